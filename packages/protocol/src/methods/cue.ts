@@ -28,6 +28,7 @@ export const cueMethods = {
     z.strictObject({
       /** The library item to send, without a playlist entry. */
       libraryItemId: IdSchema,
+      /** Where the copy goes. */
       to: z.enum(["preview", "program"]),
       /** Slide of the item's sequence; 0 when absent. */
       slideIndex: IndexSchema.optional(),
@@ -38,6 +39,7 @@ export const cueMethods = {
   "layer.clear": method(
     "cue",
     z.strictObject({
+      /** The layer to hide. */
       layer: LayerIdSchema,
     }),
     RevSchema,
@@ -46,6 +48,7 @@ export const cueMethods = {
   "message.send": method(
     "cue",
     z.strictObject({
+      /** The output whose audience reads it. */
       outputId: IdSchema,
       /** The message; empty (after trimming) removes it. */
       text: z.string().max(MESSAGE_MAX_LENGTH),

@@ -34,7 +34,9 @@ export const editMethods = {
       background: MediaRefSchema.optional(),
       /** Free data of the item's type; empty when absent. */
       meta: ParamsSchema.optional(),
+      /** Authors, copyright and where the credits line shows. */
       credits: CreditsSchema.optional(),
+      /** Tags for searching and filtering. */
       tags: z.array(TagSchema).optional(),
       /** Media-store files that go with the item. */
       attachments: z.array(AttachmentSchema).optional(),
@@ -47,6 +49,7 @@ export const editMethods = {
     z.strictObject({
       /** An item of the show. */
       id: IdSchema,
+      /** May be empty. */
       title: z.string().optional(),
       /** Group names in projection order; null removes the arrangement. */
       arrangement: z.array(z.string().min(1)).nullable().optional(),
@@ -70,9 +73,11 @@ export const editMethods = {
   "slide.insert": method(
     "edit",
     z.strictObject({
+      /** An item of the show. */
       itemId: IdSchema,
       /** Place in the item's slide list; the end when absent. */
       index: IndexSchema.optional(),
+      /** The new slide, given a fresh id. */
       slide: SlideInputSchema,
     }),
     CreatedSchema,
@@ -81,7 +86,9 @@ export const editMethods = {
   "slide.update": method(
     "edit",
     z.strictObject({
+      /** An item of the show. */
       itemId: IdSchema,
+      /** A slide of that item. */
       slideId: IdSchema,
       /** Replaces the slide's fields whole. */
       fields: SlideFieldsSchema.optional(),
@@ -98,7 +105,9 @@ export const editMethods = {
   "slide.delete": method(
     "edit",
     z.strictObject({
+      /** An item of the show. */
       itemId: IdSchema,
+      /** A slide of that item. */
       slideId: IdSchema,
     }),
     RevSchema,
@@ -107,7 +116,9 @@ export const editMethods = {
   "slide.move": method(
     "edit",
     z.strictObject({
+      /** An item of the show. */
       itemId: IdSchema,
+      /** A slide of that item. */
       slideId: IdSchema,
       /** Place in the slide list once the slide is taken out. */
       toIndex: IndexSchema,
@@ -122,6 +133,7 @@ export const editMethods = {
       itemId: IdSchema,
       /** Place in the playlist; the end when absent. */
       index: IndexSchema.optional(),
+      /** Who the entry is meant for. */
       audience: AudienceSchema.optional(),
     }),
     CreatedSchema,
@@ -153,6 +165,7 @@ export const editMethods = {
   "playlist.move": method(
     "edit",
     z.strictObject({
+      /** A playlist entry. */
       entryId: IdSchema,
       /** Place in the playlist once the entry is taken out. */
       toIndex: IndexSchema,
@@ -163,6 +176,7 @@ export const editMethods = {
   "playlist.setAudience": method(
     "edit",
     z.strictObject({
+      /** A playlist entry. */
       entryId: IdSchema,
       /** Null removes the audience. */
       audience: AudienceSchema.nullable(),
@@ -173,6 +187,7 @@ export const editMethods = {
   "look.create": method(
     "edit",
     z.strictObject({
+      /** Shown in the look lists. */
       name: z.string().min(1),
       /** The type of the sources the look applies to. */
       sourceType: QualifiedTypeSchema,
@@ -194,8 +209,11 @@ export const editMethods = {
       /** A look of the show. */
       id: IdSchema,
       name: z.string().min(1).optional(),
+      /** Replaces the field names whole. */
       fields: z.array(z.string().min(1)).optional(),
+      /** Replaces the layers whole. */
       layers: z.array(LayerIdSchema).optional(),
+      /** The template that draws it from now on. */
       template: QualifiedTypeSchema.optional(),
       /** Replaces the style whole. */
       style: ParamsSchema.optional(),
@@ -215,6 +233,7 @@ export const editMethods = {
   "scene.create": method(
     "edit",
     z.strictObject({
+      /** Shown in the scene lists. */
       name: z.string().min(1),
       /** The sources it places, each with its rectangle. */
       elements: z.array(SceneElementSchema).optional(),

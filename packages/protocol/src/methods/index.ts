@@ -61,7 +61,9 @@ export const METHOD_NAMES: readonly MethodName[] = Object.freeze(Object.keys(tab
 
 /** Parameters of the `state.patch` notification: the revision and its operations. */
 export const StatePatchParamsSchema = z.strictObject({
+  /** The revision these operations lead to. */
   rev: IndexSchema,
+  /** RFC 6902 operations from the state document's root. */
   ops: z.array(JsonPatchOperationSchema),
 });
 export type StatePatchParams = z.infer<typeof StatePatchParamsSchema>;

@@ -31,9 +31,12 @@ export const libraryMethods = {
   "library.create": method(
     "library",
     z.strictObject({
+      /** Trimmed, at least one character. */
       name: LibraryNameSchema,
       description: z.string().optional(),
+      /** Colour of its badge. */
       color: HexColorSchema.optional(),
+      /** A grouping chosen by the user. */
       category: LibraryCategorySchema.optional(),
       /** Short upper-case code, such as INN in "INN 245"; unique among the libraries. */
       code: LibraryCodeSchema.optional(),
@@ -46,6 +49,7 @@ export const libraryMethods = {
     z.strictObject({
       /** A library. */
       id: IdSchema,
+      /** Trimmed, at least one character. */
       name: LibraryNameSchema.optional(),
       /** Null removes the description. */
       description: z.string().nullable().optional(),
@@ -55,6 +59,7 @@ export const libraryMethods = {
       category: LibraryCategorySchema.nullable().optional(),
       /** Null removes the code. */
       code: LibraryCodeSchema.nullable().optional(),
+      /** Listed among the favourites. */
       favorite: z.boolean().optional(),
     }),
     RevSchema,
@@ -120,6 +125,7 @@ export const libraryMethods = {
   "library.addEntry": method(
     "library",
     z.strictObject({
+      /** The library to add to. */
       libraryId: IdSchema,
       /** An archived item. */
       itemId: IdSchema,

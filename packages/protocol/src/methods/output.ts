@@ -8,7 +8,9 @@ import { FeedSchema, OutputFormatSchema, OutputKindSchema } from "../show.js";
 import { method } from "./define.js";
 
 const OutputSwitchSchema = z.strictObject({
+  /** An output of the show. */
   outputId: IdSchema,
+  /** Switch on or off. */
   on: z.boolean(),
 });
 
@@ -21,7 +23,9 @@ export const outputMethods = {
   "output.setFeed": method(
     "output.control",
     z.strictObject({
+      /** An output of the show. */
       outputId: IdSchema,
+      /** What the output shows from now on. */
       feed: FeedSchema,
     }),
     RevSchema,
@@ -30,8 +34,11 @@ export const outputMethods = {
   "scene.activate": method(
     "output.control",
     z.strictObject({
+      /** An output of the show. */
       outputId: IdSchema,
+      /** A scene of the show. */
       sceneId: IdSchema,
+      /** How the scene replaces the picture; a cut when absent. */
       transition: TransitionSchema.optional(),
     }),
     RevSchema,
@@ -40,12 +47,17 @@ export const outputMethods = {
   "output.create": method(
     "output.config",
     z.strictObject({
+      /** Shown in the outputs bar and as the window title. */
       name: z.string().min(1),
+      /** Only "display" outputs are served by the core. */
       kind: OutputKindSchema,
+      /** "core" for displays, the module otherwise. */
       provider: ProviderSchema,
       /** For a display: the display and the mode; otherwise the module's own settings. */
       target: ParamsSchema,
+      /** Width, height and frame rate. */
       format: OutputFormatSchema,
+      /** What the output shows. */
       feed: FeedSchema,
       /** Only this role, or the director, may black out or freeze it. */
       owner: RoleIdSchema.optional(),
@@ -56,8 +68,10 @@ export const outputMethods = {
   "output.update": method(
     "output.config",
     z.strictObject({
+      /** An output of the show; its kind and provider never change. */
       id: IdSchema,
       name: z.string().min(1).optional(),
+      /** Replaces the target whole. */
       target: ParamsSchema.optional(),
       format: OutputFormatSchema.optional(),
       feed: FeedSchema.optional(),
@@ -70,6 +84,7 @@ export const outputMethods = {
   "output.delete": method(
     "output.config",
     z.strictObject({
+      /** An output that no other output mirrors. */
       id: IdSchema,
     }),
     RevSchema,

@@ -74,6 +74,7 @@ export const readMethods = {
       limit: z.number().int().min(1).max(500).optional(),
     }),
     z.strictObject({
+      /** One page of matching rows. */
       items: z.array(LibraryItemSummarySchema),
       /** Matching rows in all, beyond this page too. */
       total: IndexSchema,
@@ -96,6 +97,7 @@ export const readMethods = {
       id: IdSchema,
     }),
     z.strictObject({
+      /** The item as archived. */
       item: ItemSchema,
       /** When the item was last saved. */
       updatedAt: DateTimeSchema,
@@ -105,6 +107,7 @@ export const readMethods = {
   "media.list": method(
     "read",
     z.strictObject({
+      /** "image", "audio" or "video". */
       kind: MediaKindSchema,
     }),
     z.strictObject({
@@ -122,6 +125,7 @@ export const readMethods = {
     z.strictObject({
       /** The registry's modules that have a version compatible with this engine. */
       plugins: z.array(RegistryPluginSchema),
+      /** "network", "cache" (offline, the saved copy) or "none". */
       source: RegistrySourceSchema,
       /** When the list was fetched, when known. */
       fetchedAt: DateTimeSchema.optional(),

@@ -27,7 +27,9 @@ export const sessionMethods = {
     z.strictObject({
       /** The protocol version this engine speaks. */
       protocol: z.string().min(1),
+      /** The engine's own version. */
       engine: z.strictObject({ version: z.string().min(1) }),
+      /** This connection's session id. */
       sessionId: IdSchema,
     }),
   ),
@@ -45,6 +47,7 @@ export const sessionMethods = {
       token: TokenSchema,
       /** The paired station's stable id. */
       clientId: IdSchema,
+      /** The role chosen when the code was made. */
       role: RoleIdSchema,
     }),
   ),
@@ -58,6 +61,7 @@ export const sessionMethods = {
     z.strictObject({
       /** The session id. */
       clientId: IdSchema,
+      /** The role the token grants. */
       role: RoleIdSchema,
     }),
   ),
@@ -79,6 +83,9 @@ export const sessionMethods = {
       /** An installed language. */
       lang: LangSchema,
     }),
-    z.strictObject({ catalog: CatalogSchema }),
+    z.strictObject({
+      /** Every key of that language with its text. */
+      catalog: CatalogSchema,
+    }),
   ),
 } as const;

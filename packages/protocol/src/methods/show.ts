@@ -32,6 +32,7 @@ export const showMethods = {
     z.strictObject({
       /** The file the show was written to. */
       path: z.string().min(1),
+      /** The revision after saving. */
       rev: IndexSchema,
     }),
   ),
