@@ -9,9 +9,11 @@ import { z } from "zod";
 /**
  * Identifier: opaque, but limited to letters, digits, "_", "-" and ".", up to 128 characters.
  * Ids end up as map keys, JSON pointer steps and file names (the automatic copy of a show is named
- * after its id), so a separator, a colon or a control character must never get in.
+ * after its id), so a separator, a colon or a control character must never get in; "__proto__"
+ * is refused because as a map key it would reach the object's prototype instead of an entry.
  */
-export const IdSchema = z.string().regex(/^[A-Za-z0-9_.-]{1,128}$/, "protocol.id.invalid");
+export const ID_PATTERN = /^(?!__proto__$)[A-Za-z0-9_.-]{1,128}$/;
+export const IdSchema = z.string().regex(ID_PATTERN, "protocol.id.invalid");
 export type Id = z.infer<typeof IdSchema>;
 
 const monotonicUlid = monotonicFactory();
