@@ -5,14 +5,9 @@
 import { z } from "zod";
 import { DateTimeSchema, PluginIdSchema, SemverRangeSchema } from "./common.js";
 import { PermissionSchema, PluginFamilySchema } from "./manifest.js";
+import { isSemanticVersion } from "./rpc.js";
 
-// Full semantic version, no leading zeros; long texts are refused before the pattern runs.
-const SEMVER =
-  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*)?(?:\+[0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*)?$/;
-
-const VersionSchema = z
-  .string()
-  .refine((text) => text.length <= 256 && SEMVER.test(text), { message: "protocol.manifest.versionInvalid" });
+const VersionSchema = z.string().refine(isSemanticVersion, { message: "protocol.manifest.versionInvalid" });
 
 /** An https address whose host is a domain name (never a bare address or a local name). */
 const HttpsUrlSchema = z.url({ protocol: /^https$/, hostname: z.regexes.domain });

@@ -7,6 +7,7 @@ import {
   RpcError,
   engineCallErrorFrom,
   isProtocolCompatible,
+  isSemanticVersion,
   parseRpcMessage,
   rpcError,
   rpcNotification,
@@ -205,6 +206,11 @@ describe("isProtocolCompatible", () => {
   it("refuses a value that is not text", () => {
     expect(isProtocolCompatible(1)).toBe(false);
     expect(isProtocolCompatible(undefined)).toBe(false);
+  });
+
+  it("rests on the full semantic-version form, whatever the major number", () => {
+    expect(["2.0.0", "0.9.0", "10.0.0-rc.1+b"].every(isSemanticVersion)).toBe(true);
+    expect(["1.15", "1.0.0-", "1.0.0+", "1.0.0-01", "1.0.0.0"].some(isSemanticVersion)).toBe(false);
   });
 });
 

@@ -19,14 +19,17 @@ const SEMVER =
 const MAX_VERSION_LENGTH = 256;
 const PROTOCOL_MAJOR = PROTOCOL_VERSION.split(".")[0];
 
+/** True for a full semantic version: major.minor.patch, optional pre-release and build parts. */
+export function isSemanticVersion(text: unknown): text is string {
+  return typeof text === "string" && text.length <= MAX_VERSION_LENGTH && SEMVER.test(text);
+}
+
 /**
  * True when a peer's protocol text is a full semantic version with the same major number as
  * ours; minor and patch numbers never matter.
  */
 export function isProtocolCompatible(text: unknown): boolean {
-  if (typeof text !== "string" || text.length > MAX_VERSION_LENGTH) return false;
-  const match = SEMVER.exec(text);
-  return match !== null && match[1] === PROTOCOL_MAJOR;
+  return isSemanticVersion(text) && text.slice(0, text.indexOf(".")) === PROTOCOL_MAJOR;
 }
 
 /** Codes of failed requests: JSON-RPC's own below zero, the engine's an HTTP status times ten. */
