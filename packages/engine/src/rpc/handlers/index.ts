@@ -4,6 +4,8 @@
 import type { MethodName, MethodParams, MethodResult } from "@sorvane/protocol";
 import type { HandlerContext } from "../context.js";
 import type { Session } from "../session.js";
+import { cueHandlers } from "./cue.js";
+import { editHandlers } from "./edit.js";
 
 /** Runs one method: the engine context, the calling session and the validated parameters. */
 export type Handler<M extends MethodName> = (
@@ -16,5 +18,5 @@ export type HandlerTable = { [M in MethodName]?: Handler<M> };
 
 /** Every handler group of the engine, joined. */
 export function createHandlers(): HandlerTable {
-  return {};
+  return { ...cueHandlers, ...editHandlers };
 }

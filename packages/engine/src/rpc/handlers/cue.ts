@@ -1,0 +1,128 @@
+// The commands that drive the running show: step, jump, preview and take, send a library item
+// straight out, clear a layer, and the director's countdown timer. Each one is exactly one store
+// change of the live state (all of its effect or none), and none of them ever touches the show, so
+// they never make it dirty. A step that finds nothing to do is not an error: it answers the current
+// revision.
+import { timerRemaining, type StateDocument } from "@sorvane/protocol";
+import type { HandlerContext } from "../context.js";
+import type { HandlerTable } from "./index.js";
+import {
+  checkPosition,
+  firstPosition,
+  goLive,
+  nextPosition,
+  previewPosition,
+  prevPosition,
+  programPosition,
+  pruneDirect,
+  setPreview,
+} from "../../show/positions.js";
+
+export type CueMethod =
+  | "cue.next"
+  | "cue.prev"
+  | "cue.goto"
+  | "cue.take"
+  | "preview.set"
+  | "layer.clear"
+  | "timer.set"
+  | "timer.start"
+  | "timer.pause"
+  | "timer.reset"
+  | "timer.clear";
+
+export type CueHandlers = Pick<HandlerTable, CueMethod>;
+
+export interface CueOptions {
+  /** The clock in milliseconds since the epoch; tests pass their own. */
+  now?: () => number;
+}
+
+function change(ctx: HandlerContext, mutate: (doc: StateDocument) => void): { rev: number } {
+  return { rev: ctx.store.update(mutate) };
+}
+
+/** The cue handler group, with an injectable clock for the timer. */
+export function createCueHandlers(options: CueOptions = {}): CueHandlers {
+  const now = options.now ?? Date.now;
+  return {
+    "cue.next": (ctx) =>
+      change(ctx, (doc) => {
+        const program = programPosition(doc);
+        const target =
+          program !== undefined
+            ? nextPosition(doc, program)
+            : (previewPosition(doc) ?? firstPosition(doc.show));
+        if (target !== undefined) goLive(doc, target);
+      }),
+
+    "cue.prev": (ctx) =>
+      change(ctx, (doc) => {
+        const program = programPosition(doc);
+        if (program === undefined) return;
+        const target = prevPosition(doc, program);
+        if (target !== undefined) goLive(doc, target);
+      }),
+
+    "cue.goto": (ctx, _session, position) =>
+      change(ctx, (doc) => {
+        checkPosition(doc, position);
+        goLive(doc, position);
+      }),
+
+    "cue.take": (ctx) =>
+      change(ctx, (doc) => {
+        const preview = previewPosition(doc);
+        if (preview !== undefined) goLive(doc, preview);
+      }),
+
+    "preview.set": (ctx, _session, position) =>
+      change(ctx, (doc) => {
+        checkPosition(doc, position);
+        setPreview(doc, position);
+      }),
+
+    "layer.clear": (ctx, _session, { layer }) =>
+      change(ctx, (doc) => {
+        doc.live.layers[layer] = { visible: false };
+        pruneDirect(doc);
+      }),
+
+    "timer.set": (ctx, _session, { durationMs }) =>
+      change(ctx, (doc) => {
+        doc.live.timer = { durationMs, remainingMs: durationMs };
+      }),
+
+    "timer.start": (ctx) =>
+      change(ctx, (doc) => {
+        const timer = doc.live.timer;
+        if (timer === undefined || timer.startedAt !== undefined) return;
+        timer.startedAt = new Date(now()).toISOString();
+      }),
+
+    "timer.pause": (ctx) =>
+      change(ctx, (doc) => {
+        const timer = doc.live.timer;
+        if (timer === undefined || timer.startedAt === undefined) return;
+        doc.live.timer = {
+          durationMs: timer.durationMs,
+          remainingMs: Math.round(timerRemaining(timer, now())),
+        };
+      }),
+
+    "timer.reset": (ctx) =>
+      change(ctx, (doc) => {
+        const timer = doc.live.timer;
+        if (timer === undefined) return;
+        doc.live.timer = { durationMs: timer.durationMs, remainingMs: timer.durationMs };
+      }),
+
+    "timer.clear": (ctx) =>
+      change(ctx, (doc) => {
+        delete doc.live.timer;
+      }),
+  };
+}
+
+/** The cue handler group on the system clock. */
+export const cueHandlers: CueHandlers = createCueHandlers();
