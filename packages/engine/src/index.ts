@@ -1,2 +1,7 @@
 // The engine's public surface: what the desktop shell, tools and tests may import.
 export * from "./log/logger.js";
+export { TRANSIENT, removeWithRetry, renameWithRetry } from "./modules/fsretry.js";
+export * from "./modules/package.js";
+export * from "./modules/load.js";
+export * from "./modules/registry.js";
+export * from "./modules/locales.js";

@@ -58,6 +58,12 @@ const SEMVER_RE =
   /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*)?(?:\+[0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*)?$/;
 const MAX_VERSION_LENGTH = 256;
 
+/** A module's version: a full semantic version such as "1.4.0" or "2.0.0-beta.1". */
+export const PluginVersionSchema = z
+  .string()
+  .refine((v) => v.length <= MAX_VERSION_LENGTH && SEMVER_RE.test(v), "protocol.manifest.versionInvalid");
+export type PluginVersion = z.infer<typeof PluginVersionSchema>;
+
 /** A path inside the module folder: never absolute, never a drive, never climbing out with "..". */
 export const RelativePathSchema = z
   .string()
@@ -209,9 +215,7 @@ const ManifestMembersSchema = z.strictObject({
   id: PluginIdSchema,
   name: z.string().min(1),
   description: z.string().min(1).optional(),
-  version: z
-    .string()
-    .refine((v) => v.length <= MAX_VERSION_LENGTH && SEMVER_RE.test(v), "protocol.manifest.versionInvalid"),
+  version: PluginVersionSchema,
   publisher: z.string().min(1),
   /** Name of the module's software licence. */
   license: z.string().min(1),
