@@ -41,9 +41,12 @@ describe("identifiers", () => {
     expect(IdSchema.safeParse(id).success).toBe(true);
   });
 
-  it.each(["", "../etc", "a/b", "a\\b", "c:x", "a b", "\u0000", "__proto__", "A".repeat(129)])("refuses %j", (id) => {
-    expect(firstMessage(IdSchema.safeParse(id))).toBe("protocol.id.invalid");
-  });
+  it.each(["", "../etc", "a/b", "a\\b", "c:x", "a b", "\u0000", "__proto__", "A".repeat(129)])(
+    "refuses %j",
+    (id) => {
+      expect(firstMessage(IdSchema.safeParse(id))).toBe("protocol.id.invalid");
+    },
+  );
 });
 
 describe("module ids, providers and qualified types", () => {

@@ -11,7 +11,7 @@ import {
   PluginIdSchema,
   RoleIdSchema,
 } from "./common.js";
-import { FeedSchema, ItemSchema, ShowSchema, type LayerId, type Show } from "./show.js";
+import { FeedSchema, ItemMapSchema, ShowSchema, type LayerId, type Show } from "./show.js";
 
 const NonEmpty = z.string().min(1);
 const Index = z.number().int().nonnegative();
@@ -171,7 +171,7 @@ export const LiveStateSchema = z.strictObject({
   rev: Index,
   cursor: CursorSchema,
   preview: CursorSchema,
-  direct: z.record(IdSchema, ItemSchema).optional(),
+  direct: ItemMapSchema.optional(),
   timer: TimerSchema.optional(),
   layers: LayersSchema,
   outputs: z.record(IdSchema, OutputLiveSchema),

@@ -3,8 +3,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import { IdSchema } from "./common.js";
 import {
   CreditsSchema,
+  ItemMapSchema,
   ItemSchema,
   SHOW_FILE_EXTENSION,
   ShowSchema,
@@ -764,6 +766,211 @@ describe("slide lists", () => {
   it("hand back the very list they were given", () => {
     const list = soundShow().items.song!.slides;
     expect(slides.parse(list)).toBe(list);
+  });
+});
+
+describe("item maps", () => {
+  // Items are checked by a direct walk when plainly sound and already in normal form; everything
+  // else goes through the item schema, whose output (trimmed texts) or issues must come back.
+  const full = z.record(IdSchema, ItemSchema);
+  const trimmedText = fc.constantFrom("Anna", "lode", "Inno alla gioia", "x".repeat(40));
+  const soundCredits = fc.record(
+    {
+      authors: fc.array(
+        fc.record({
+          name: trimmedText,
+          role: fc.constantFrom("artist", "words", "music", "translation", "arrangement"),
+        }),
+        { maxLength: 2 },
+      ),
+      altTitles: fc.array(trimmedText, { maxLength: 2 }),
+      copyright: fc.string(),
+      publisher: fc.string(),
+      year: fc.integer({ min: 1000, max: 9999 }),
+      ccli: fc.constantFrom("1", "1234567890"),
+      license: fc.string(),
+      show: fc.constantFrom("none", "first", "last"),
+    },
+    { requiredKeys: ["authors", "show"] },
+  );
+  const soundItem = fc.record(
+    {
+      id: fc.constantFrom("song", "01HZX3J5K6M7N8P9Q0R1S2T3V4"),
+      type: fc.constantFrom("core.text", "org.example.media.clip"),
+      title: fc.string(),
+      slides: fc.array(fc.record({ id: fc.constantFrom("a", "b"), fields: fc.constant({}) }), {
+        maxLength: 2,
+      }),
+      arrangement: fc.array(fc.constantFrom("verse", "chorus"), { maxLength: 3 }),
+      background: fc.constant(image(1)),
+      meta: fc.dictionary(fc.constantFrom("key", "bpm"), fc.jsonValue(), { maxKeys: 2 }),
+      credits: soundCredits,
+      tags: fc.array(trimmedText, { maxLength: 3 }),
+      attachments: fc.array(
+        fc.constant({ mediaId: `${HASH}.mp3`, name: "Base", kind: "audio", role: "backing" }),
+        { maxLength: 1 },
+      ),
+      derivedFrom: fc.constant("lib-1"),
+      libraryRef: fc.constant({ itemId: "lib-2", updatedAt: "2024-05-01T10:00:00.000Z" }),
+    },
+    { requiredKeys: ["id", "type", "title", "slides", "meta"] },
+  );
+  const credit = (patch: Record<string, unknown>) => ({ authors: [], show: "none", ...patch });
+  const breaks: [string, unknown[]][] = [
+    ["id", ["", "a/b", 1, undefined]],
+    ["type", ["core", "Core.text", "", 5]],
+    ["title", [undefined, null, 1]],
+    ["slides", [undefined, {}, [{ id: "a" }], [{ id: "a", fields: {}, group: "" }]]],
+    ["meta", [undefined, [], null, "x", JSON.parse('{"__proto__": 1}')]],
+    ["arrangement", [[""], "verse", [1]]],
+    ["background", [{ uri: "", kind: "image" }, { uri: "x", kind: "pdf" }, undefined]],
+    [
+      "credits",
+      [
+        {},
+        credit({ show: "middle" }),
+        credit({ authors: [{ name: " Anna ", role: "words" }] }),
+        credit({ authors: [{ name: "  ", role: "words" }] }),
+        credit({ authors: [{ name: "Anna", role: "singer" }] }),
+        credit({ authors: [{ name: "Anna", role: "words", born: 1 }] }),
+        credit({ altTitles: [" Inno "] }),
+        credit({ altTitles: [""] }),
+        credit({ year: 999 }),
+        credit({ year: 10000 }),
+        credit({ year: 2000.5 }),
+        credit({ ccli: "12345678901" }),
+        credit({ ccli: "12-3" }),
+        credit({ copyright: 1 }),
+        credit({ notes: "" }),
+        credit({ license: undefined }),
+      ],
+    ],
+    ["tags", [[" lode "], ["\tlode"], [""], ["   "], ["x".repeat(41)], [` ${"x".repeat(40)} `], "lode"]],
+    [
+      "attachments",
+      [
+        [{ mediaId: "nope", name: "Base", kind: "audio", role: "backing" }],
+        [{ mediaId: `${HASH}.mp3`, name: "", kind: "audio", role: "backing" }],
+        [{ mediaId: `${HASH}.mp3`, name: "Base", kind: "midi", role: "backing" }],
+        [{ mediaId: `${HASH}.mp3`, name: "Base", kind: "audio", role: "lead" }],
+        [{ mediaId: `${HASH}.mp3`, name: "Base", kind: "audio", role: "backing", size: 1 }],
+      ],
+    ],
+    ["derivedFrom", ["", "a b", null]],
+    [
+      "libraryRef",
+      [
+        { itemId: "x" },
+        { itemId: "x", updatedAt: "ieri" },
+        { itemId: "x", updatedAt: "2024-05-01T10:00:00Z", rev: 1 },
+      ],
+    ],
+    ["colour", ["red"]],
+  ];
+  const brokenItem = fc
+    .tuple(
+      soundItem,
+      fc.oneof(
+        ...breaks.map(([key, values]) => fc.tuple(fc.constant(key), fc.constantFrom(...values))),
+        fc.tuple(
+          fc.constantFrom("delete:id", "delete:type", "delete:title", "delete:slides", "delete:meta"),
+          fc.constant(0),
+        ),
+      ),
+    )
+    .map(([item, [key, value]]) => {
+      const copy: Record<string, unknown> = { ...item };
+      if (key.startsWith("delete:")) delete copy[key.slice(7)];
+      else copy[key] = value;
+      return copy;
+    });
+  const maps = fc.oneof(
+    fc.dictionary(
+      fc.constantFrom("song", "clip", "a/b", "__proto__", ""),
+      fc.oneof({ weight: 2, arbitrary: soundItem }, { weight: 1, arbitrary: brokenItem }),
+      { maxKeys: 3 },
+    ),
+    fc.constantFrom<unknown>(undefined, null, [], "items"),
+  );
+
+  // Own "__proto__" keys survive a deep equality check, so they are counted separately.
+  const protoKeys = (value: unknown): number =>
+    typeof value !== "object" || value === null
+      ? 0
+      : (Object.hasOwn(value, "__proto__") ? 1 : 0) +
+        Object.values(value).reduce<number>((n, v) => n + protoKeys(v), 0);
+
+  const expectSameAsFull = (value: unknown) => {
+    const expected = full.safeParse(value);
+    const actual = ItemMapSchema.safeParse(value);
+    expect(actual.success).toBe(expected.success);
+    if (expected.success) {
+      expect(actual.data).toEqual(expected.data);
+      expect(protoKeys(actual.data)).toBe(protoKeys(expected.data));
+    } else {
+      expect(actual.error!.issues.map((i) => [i.message, i.path])).toEqual(
+        expected.error.issues.map((i) => [i.message, i.path]),
+      );
+    }
+  };
+
+  const fullItem = {
+    id: "song",
+    type: "core.text",
+    title: "Inno",
+    slides: [{ id: "a", group: "verse", fields: text("Strofa") }],
+    arrangement: ["verse"],
+    background: image(1),
+    meta: { key: "G" },
+    credits: {
+      authors: [{ name: "Anna", role: "words" }],
+      altTitles: ["Lode"],
+      copyright: "©",
+      publisher: "Ed",
+      year: 1999,
+      ccli: "12",
+      license: "CC",
+      show: "first",
+    },
+    tags: ["lode"],
+    attachments: [{ mediaId: `${HASH}.mp3`, name: "Base", kind: "audio", role: "backing" }],
+    derivedFrom: "lib-1",
+    libraryRef: { itemId: "lib-2", updatedAt: "2024-05-01T10:00:00.000Z" },
+  };
+
+  it("agree with the item schema on a fully filled sound item", () => {
+    expect(ItemMapSchema.parse({ song: fullItem })).toEqual({ song: fullItem });
+  });
+
+  it.each(breaks.flatMap(([key, values]) => values.map((value) => [key, value] as const)))(
+    "agree with the item schema when %s is %j",
+    (key, value) => {
+      expectSameAsFull({ song: { ...fullItem, [key]: value } });
+    },
+  );
+
+  it.each(["id", "type", "title", "slides", "meta"])("agree with the item schema without %s", (key) => {
+    const item: Record<string, unknown> = { ...fullItem };
+    delete item[key];
+    expectSameAsFull({ song: item });
+  });
+
+  it("agree with the item schema on every map, output and issues alike", () => {
+    fc.assert(fc.property(maps, expectSameAsFull), { numRuns: 2000 });
+  });
+
+  it("trim the texts of a show's items on input", () => {
+    const show = soundShow();
+    show.items.song!.tags = [" lode "];
+    show.items.song!.credits!.authors[0]!.name = "Anna ";
+    const parsed = ShowSchema.parse(show);
+    expect(parsed.items.song!.tags).toEqual(["lode"]);
+    expect(parsed.items.song!.credits!.authors[0]!.name).toBe("Anna");
+  });
+
+  it("hand back the very map they were given when it is sound", () => {
+    const items = soundShow().items;
+    expect(ItemMapSchema.parse(items)).toBe(items);
   });
 });
 

@@ -127,7 +127,8 @@ function isSoundFieldMap(value: unknown): boolean {
       return false;
     for (const key in field) if (key !== "kind" && key !== "value") return false;
   }
-  return Object.getOwnPropertySymbols(value).length === 0;
+  // Symbol keys are not looked at: JSON cannot carry them, and the document is JSON throughout.
+  return true;
 }
 
 function isSoundSlide(value: unknown): boolean {
@@ -158,19 +159,28 @@ function isSoundSlide(value: unknown): boolean {
   return required === 2;
 }
 
-const FullSlideListSchema = z.array(SlideSchema);
-
 /**
- * An item's slides. Shows hold thousands of slides and the whole document is validated on every
- * change, so a list whose slides are all plainly sound is accepted by one direct walk (which
- * accepts exactly what the slide schema accepts); any other list goes through the slide schema,
- * which reports its issues.
+ * A schema that accepts by a direct walk the values that `isSound` vouches for, and hands every
+ * other value to `full`, taking its output or its issues. `isSound` must vouch only for values
+ * that `full` accepts and returns unchanged (already trimmed, no member left to drop). The whole
+ * document is validated on every change and holds thousands of slides, so its hot lists go this way.
  */
-export const SlideListSchema = z.custom<Slide[]>().superRefine((value, ctx) => {
-  if (Array.isArray(value) && value.every(isSoundSlide)) return;
-  const result = FullSlideListSchema.safeParse(value);
-  if (!result.success) for (const issue of result.error.issues) ctx.addIssue({ ...issue });
-});
+function withFastPath<T extends z.ZodType>(full: T, isSound: (value: unknown) => boolean) {
+  return z.custom<z.output<T>>().check((payload) => {
+    if (isSound(payload.value)) return;
+    const result = full.safeParse(payload.value);
+    if (result.success) payload.value = result.data;
+    else
+      for (const issue of result.error.issues)
+        payload.issues.push({ ...issue, path: [...issue.path] } as never);
+  });
+}
+
+/** An item's slides, as the slide schema checks them. */
+export const SlideListSchema = withFastPath(
+  z.array(SlideSchema),
+  (value) => Array.isArray(value) && value.every(isSoundSlide),
+);
 
 export const ItemSchema = z.strictObject({
   id: IdSchema,
@@ -187,6 +197,143 @@ export const ItemSchema = z.strictObject({
   libraryRef: LibraryRefSchema.optional(),
 });
 export type Item = z.infer<typeof ItemSchema>;
+
+const AUTHOR_ROLES: ReadonlySet<unknown> = new Set(CreditsSchema.shape.authors.element.shape.role.options);
+const CREDITS_SHOW: ReadonlySet<unknown> = new Set(CreditsSchema.shape.show.options);
+const MEDIA_KINDS: ReadonlySet<unknown> = new Set(MediaKindSchema.options);
+const ATTACHMENT_ROLES: ReadonlySet<unknown> = new Set(AttachmentSchema.shape.role.options);
+
+const isTrimmed = (value: unknown, max = Infinity): boolean =>
+  typeof value === "string" && value.length > 0 && value.length <= max && value.trim() === value;
+
+function isArrayOf(value: unknown, isSound: (element: unknown) => boolean): boolean {
+  return Array.isArray(value) && value.every(isSound);
+}
+
+function isSoundAuthor(value: unknown): boolean {
+  if (!isPlainRecord(value) || !isTrimmed(value.name) || !AUTHOR_ROLES.has(value.role)) return false;
+  for (const key in value) if (key !== "name" && key !== "role") return false;
+  return true;
+}
+
+function isSoundCredits(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  let required = 0;
+  for (const key in value) {
+    const member = value[key];
+    switch (key) {
+      case "authors":
+        if (!isArrayOf(member, isSoundAuthor)) return false;
+        required++;
+        break;
+      case "show":
+        if (!CREDITS_SHOW.has(member)) return false;
+        required++;
+        break;
+      case "altTitles":
+        if (!isArrayOf(member, (title) => isTrimmed(title))) return false;
+        break;
+      case "copyright":
+      case "publisher":
+      case "license":
+        if (typeof member !== "string") return false;
+        break;
+      case "year":
+        if (!Number.isSafeInteger(member) || (member as number) < 1000 || (member as number) > 9999)
+          return false;
+        break;
+      case "ccli":
+        if (typeof member !== "string" || !/^\d{1,10}$/.test(member)) return false;
+        break;
+      default:
+        return false;
+    }
+  }
+  return required === 2;
+}
+
+function isSoundAttachment(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  const { mediaId, name } = value;
+  if (!MediaIdSchema.safeParse(mediaId).success || typeof name !== "string" || name.length === 0)
+    return false;
+  if (!MEDIA_KINDS.has(value.kind) || !ATTACHMENT_ROLES.has(value.role)) return false;
+  for (const key in value)
+    if (key !== "mediaId" && key !== "name" && key !== "kind" && key !== "role") return false;
+  return true;
+}
+
+function isSoundLibraryRef(value: unknown): boolean {
+  if (!isPlainRecord(value) || !isId(value.itemId) || !DateTimeSchema.safeParse(value.updatedAt).success)
+    return false;
+  for (const key in value) if (key !== "itemId" && key !== "updatedAt") return false;
+  return true;
+}
+
+const isId = (value: unknown): boolean => typeof value === "string" && ID_PATTERN.test(value);
+
+function isSoundItem(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  let required = 0;
+  for (const key in value) {
+    const member = value[key];
+    switch (key) {
+      case "id":
+        if (!isId(member)) return false;
+        required++;
+        break;
+      case "type":
+        if (!QualifiedTypeSchema.safeParse(member).success) return false;
+        required++;
+        break;
+      case "title":
+        if (typeof member !== "string") return false;
+        required++;
+        break;
+      case "slides":
+        if (!isArrayOf(member, isSoundSlide)) return false;
+        required++;
+        break;
+      case "meta":
+        if (!isPlainRecord(member) || Object.hasOwn(member, "__proto__")) return false;
+        required++;
+        break;
+      case "arrangement":
+        if (!isArrayOf(member, (name) => typeof name === "string" && name.length > 0)) return false;
+        break;
+      case "background":
+        if (!isSoundMediaRef(member)) return false;
+        break;
+      case "credits":
+        if (!isSoundCredits(member)) return false;
+        break;
+      case "tags":
+        if (!isArrayOf(member, (tag) => isTrimmed(tag, 40))) return false;
+        break;
+      case "attachments":
+        if (!isArrayOf(member, isSoundAttachment)) return false;
+        break;
+      case "derivedFrom":
+        if (!isId(member)) return false;
+        break;
+      case "libraryRef":
+        if (!isSoundLibraryRef(member)) return false;
+        break;
+      default:
+        return false;
+    }
+  }
+  return required === 5;
+}
+
+function isSoundItemMap(value: unknown): boolean {
+  if (!isPlainRecord(value)) return false;
+  for (const key in value) if (!ID_PATTERN.test(key) || !isSoundItem(value[key])) return false;
+  return true;
+}
+
+/** Items by id, as the item schema checks them (the show's items, the live state's direct items). */
+export const ItemMapSchema = withFastPath(z.record(IdSchema, ItemSchema), isSoundItemMap);
 
 /**
  * The slides in the order they are projected: the slide list itself without an arrangement;
@@ -338,7 +485,7 @@ export const ShowShape = z.strictObject({
   id: IdSchema,
   name: NonEmpty,
   playlist: z.array(PlaylistEntrySchema),
-  items: z.record(IdSchema, ItemSchema),
+  items: ItemMapSchema,
   sources: z.record(IdSchema, SourceSchema),
   looks: z.record(IdSchema, LookSchema),
   scenes: z.record(IdSchema, SceneSchema),
