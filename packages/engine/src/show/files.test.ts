@@ -3,7 +3,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { atomicSteps, writeFileAtomic } from "./files.js";
+import { atomicSteps, checkShowPath, writeFileAtomic } from "./files.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -55,5 +55,30 @@ describe("writeFileAtomic", () => {
       code: "ENOENT",
     });
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe("checkShowPath", () => {
+  it.each([
+    "/shows/Concerto.sorvane",
+    "/shows/Concerto.SORVANE",
+    "/shows/Concerto.SorVane",
+    "/a b/è.sorvane",
+  ])("accepts %s", (path) => {
+    expect(() => checkShowPath(path)).not.toThrow();
+  });
+
+  it.each([
+    "Concerto.sorvane",
+    "./Concerto.sorvane",
+    "../Concerto.sorvane",
+    "/shows/Concerto.json",
+    "/shows/x.sorvane.bak",
+    "/shows/sorvane",
+    "",
+  ])("refuses %j", (path) => {
+    expect(() => checkShowPath(path)).toThrow(
+      expect.objectContaining({ code: 4220, message: "core.error.showPathInvalid" }),
+    );
   });
 });
