@@ -13,6 +13,7 @@ import {
   providerOf,
 } from "./common.js";
 import { ModeContributionSchema } from "./layout.js";
+import { isSemanticVersion } from "./rpc.js";
 
 /** Name of the manifest file at the root of a module's folder and package. */
 export const PLUGIN_MANIFEST_FILE = "sorvane-plugin.json";
@@ -52,16 +53,14 @@ export const FULL_ACCESS_PERMISSIONS = ["fs:read", "fs:write", "process", "addon
 
 const CORE_PANEL_SET: ReadonlySet<string> = new Set(CORE_PANELS);
 
-// The official semantic-version grammar, without a leading "v" or spaces: the version also names
-// the folder a module version is installed in.
-const SEMVER_RE =
-  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\.(?:0|[1-9]\d*|\d*[a-zA-Z-][0-9a-zA-Z-]*))*)?(?:\+[0-9a-zA-Z-]+(?:\.[0-9a-zA-Z-]+)*)?$/;
-const MAX_VERSION_LENGTH = 256;
 
-/** A module's version: a full semantic version such as "1.4.0" or "2.0.0-beta.1". */
+/**
+ * A module's version: a full semantic version such as "1.4.0" or "2.0.0-beta.1", with no leading
+ * "v" or spaces, since the version also names the folder it is installed in.
+ */
 export const PluginVersionSchema = z
   .string()
-  .refine((v) => v.length <= MAX_VERSION_LENGTH && SEMVER_RE.test(v), "protocol.manifest.versionInvalid");
+  .refine(isSemanticVersion, "protocol.manifest.versionInvalid");
 export type PluginVersion = z.infer<typeof PluginVersionSchema>;
 
 /** A path inside the module folder: never absolute, never a drive, never climbing out with "..". */
