@@ -53,14 +53,11 @@ export const FULL_ACCESS_PERMISSIONS = ["fs:read", "fs:write", "process", "addon
 
 const CORE_PANEL_SET: ReadonlySet<string> = new Set(CORE_PANELS);
 
-
 /**
  * A module's version: a full semantic version such as "1.4.0" or "2.0.0-beta.1", with no leading
  * "v" or spaces, since the version also names the folder it is installed in.
  */
-export const PluginVersionSchema = z
-  .string()
-  .refine(isSemanticVersion, "protocol.manifest.versionInvalid");
+export const PluginVersionSchema = z.string().refine(isSemanticVersion, "protocol.manifest.versionInvalid");
 export type PluginVersion = z.infer<typeof PluginVersionSchema>;
 
 /** A path inside the module folder: never absolute, never a drive, never climbing out with "..". */
