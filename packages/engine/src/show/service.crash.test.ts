@@ -1,4 +1,4 @@
-// Crash safety with real processes: a child runs a show service with a short autosave period,
+// Crash safety with real processes: a child runs an engine with a short autosave period,
 // makes the show dirty and is killed with SIGKILL; the next start offers its automatic copy and
 // brings the show back. A save refused by the file system half-way leaves the previous file
 // exactly as it was and nothing else behind.
@@ -10,11 +10,10 @@ import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Show } from "@sorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startEngine } from "../engine.js";
 import { silentLogger } from "../log/logger.js";
-import { createInitialDocument, createShow } from "../state/defaults.js";
-import { StateStore } from "../state/store.js";
+import { createShow } from "../state/defaults.js";
 import { serializeShow } from "./files.js";
-import { ShowService } from "./service.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repo = resolve(here, "../../../..");
@@ -85,12 +84,12 @@ const exists = (path: string): Promise<boolean> =>
 
 describe("an engine killed with unsaved changes", () => {
   it("leaves its automatic copy, offered and reopened at the next start", async () => {
-    const data = join(base, "data");
-    const child = startChild(["crash", data, "50"]);
+    const autosave = join(base, "data", "autosave");
+    const child = startChild(["crash", base, "50"]);
     let show: Show;
     try {
       ({ show } = (await nextLine(child)) as { show: Show });
-      const copy = join(data, "autosave", show.id + ".sorvane");
+      const copy = join(autosave, show.id + ".sorvane");
       // Written by the timer within its period, with the unsaved change in it.
       await expect.poll(() => exists(copy), { timeout: 10_000, interval: 20 }).toBe(true);
       expect(JSON.parse(await readFile(copy, "utf8"))).toEqual(show);
@@ -99,35 +98,32 @@ describe("an engine killed with unsaved changes", () => {
     }
     expect(await child.exited).toEqual({ code: null, signal: "SIGKILL" });
 
-    const store = new StateStore(
-      createInitialDocument({ show: "Nuovo", room: "Sala", stage: "Palco" }),
-      silentLogger,
-    );
-    const service = new ShowService({
-      store,
-      locales: { t: (key) => key },
-      modules: { installed: () => [] },
+    const pages = join(base, "pages");
+    const engine = await startEngine({
+      version: "0.0.0",
+      paths: { data: join(base, "data"), client: pages, renderer: pages, ui: pages, bundledPlugins: [] },
+      port: 0,
+      announce: false,
       logger: silentLogger,
-      autosaveDir: join(data, "autosave"),
     });
-    await service.start();
     try {
+      const { store, shows } = engine.context;
       const recovery = store.read((document) => document.live.recovery);
       expect(recovery).toMatchObject({
-        path: join(data, "autosave", show.id + ".sorvane"),
+        path: join(autosave, show.id + ".sorvane"),
         showName: "Prova prima del guasto",
       });
-      await service.open(recovery!.path);
+      await shows!.open(recovery!.path);
       const { show: reopened, live } = store.snapshot();
       expect(reopened).toEqual(show);
       expect(live.dirty).toBe(true);
       expect(live.showPath).toBeUndefined();
       expect(live.recovery).toBeUndefined();
     } finally {
-      await service.stop();
+      await engine.stop();
     }
     // A clean stop afterwards leaves no copy.
-    expect(await readdir(join(data, "autosave"))).toEqual([]);
+    expect(await readdir(autosave)).toEqual([]);
   });
 });
 
@@ -139,8 +135,8 @@ describe("a save refused half-way by the file system", () => {
     await writeFile(target, serializeShow(createShow({ show: "Concerto", room: "Sala", stage: "Palco" })));
     const before = await readFile(target);
     await chmod(folder, 0o555);
-    await mkdir(join(base, "data"), { mode: 0o777 });
-    await chmod(join(base, "data"), 0o777);
+    // The child's engine makes its data folder inside `base`.
+    await chmod(base, 0o777);
 
     // A read-only folder stops only a user without privileges: run the child as one when needed.
     const child = startChild(
