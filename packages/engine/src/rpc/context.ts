@@ -2,7 +2,7 @@
 // required; a service built later is one optional member here, and a handler that needs it asks
 // for it with `requireService`, so a missing service answers "not implemented" instead of
 // crashing. Handlers change the state only through `store.update`.
-import { ErrorCode, RpcError } from "@sorvane/protocol";
+import { ErrorCode, RpcError, type DisplayInfo, type ResourceReport } from "@sorvane/protocol";
 import type { Logger } from "../log/logger.js";
 import type { StateStore } from "../state/store.js";
 import type { Session } from "./session.js";
@@ -15,6 +15,20 @@ export interface HandlerContext {
   /** The open WebSocket sessions, of every listener. */
   sessions: Set<Session>;
   logger: Logger;
+  /** The local tokens, the paired stations and the pending pairing code. */
+  tokens?: import("../auth/tokens.js").Tokens;
+  /** The installed modules. */
+  modules?: import("../modules/registry.js").ModuleRegistry;
+  /** The interface languages and their catalogues. */
+  locales?: import("../modules/locales.js").Locales;
+  /** Switches every station to an installed language; false when it is not installed. */
+  setLanguage?: (lang: string) => Promise<boolean>;
+  /** LAN access: the computer's LAN addresses and the listener's switch. */
+  network?: import("../network/interfaces.js").NetworkControl;
+  /** The displays connected now, read at every call. */
+  displays?: () => DisplayInfo[] | Promise<DisplayInfo[]>;
+  /** The resource report (the resource monitor answers it). */
+  resources?: { report(): ResourceReport | Promise<ResourceReport> };
   // Services that join later, one line each, for example:
   // tokens?: import("../auth/tokens.js").Tokens;
 }

@@ -6,6 +6,7 @@ import type { HandlerContext } from "../context.js";
 import type { Session } from "../session.js";
 import { cueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
+import { adminHandlers, readHandlers, sessionHandlers } from "./session.js";
 
 /** Runs one method: the engine context, the calling session and the validated parameters. */
 export type Handler<M extends MethodName> = (
@@ -18,5 +19,5 @@ export type HandlerTable = { [M in MethodName]?: Handler<M> };
 
 /** Every handler group of the engine, joined. */
 export function createHandlers(): HandlerTable {
-  return { ...cueHandlers, ...editHandlers };
+  return { ...cueHandlers, ...editHandlers, ...sessionHandlers, ...adminHandlers, ...readHandlers };
 }

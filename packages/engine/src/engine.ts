@@ -1,0 +1,291 @@
+// Start and stop of the engine: every service built in one fixed order and wired together, the
+// HTTP and WebSocket listener opened on the loopback address, and a handle with the address, the
+// two local tokens, the handler context, the output-status report and an orderly stop. A start
+// that fails leaves nothing listening and nothing running behind it; a stop cuts every open
+// connection at once, so the port is free again as soon as it resolves.
+import { mkdir } from "node:fs/promises";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { DEFAULT_ENGINE_PORT, LangSchema, type DisplayInfo } from "@sorvane/protocol";
+import { Tokens } from "./auth/tokens.js";
+import { createHttpServer, type HttpServer } from "./http/server.js";
+import { createConsoleLogger, type Logger } from "./log/logger.js";
+import { DEFAULT_LANG, Locales } from "./modules/locales.js";
+import { ModuleRegistry } from "./modules/registry.js";
+import { LanSeam } from "./network/seam.js";
+import type { HandlerContext } from "./rpc/context.js";
+import { createHandlers } from "./rpc/handlers/index.js";
+import { attachRpcServer, type RpcServer } from "./rpc/server.js";
+import type { Session } from "./rpc/session.js";
+import { ShowService } from "./show/service.js";
+import { SETTINGS_FILE, SettingsFile } from "./settings.js";
+import { createInitialDocument } from "./state/defaults.js";
+import { StateStore } from "./state/store.js";
+
+/** The folders the engine works with; the desktop shell resolves them. */
+export interface EnginePaths {
+  /** The engine's data folder. */
+  data: string;
+  /** The station page's files. */
+  client: string;
+  /** The output renderer page's files. */
+  renderer: string;
+  /** The shared style files for module panels. */
+  ui: string;
+  /** Folders of the preinstalled modules, in load order. */
+  bundledPlugins: readonly string[];
+}
+
+export interface EngineOptions {
+  /** Engine version, reported by `session.hello` and used for module compatibility. */
+  version: string;
+  paths: EnginePaths;
+  /** Address of the main listener; "127.0.0.1" by default. */
+  host?: string;
+  /** Port of the main listener, 7420 by default; 0 asks the system for a free one. */
+  port?: number;
+  /** Port of the LAN listener, 7420 by default. */
+  lanPort?: number;
+  /** Whether the LAN listener is announced by DNS-SD; true by default. */
+  announce?: boolean;
+  /** Address of the module registry index. */
+  registryUrl?: string;
+  /** Web request function of the registry client. */
+  fetch?: typeof globalThis.fetch;
+  /** Language used when the settings file names none; "it" by default. */
+  lang?: string;
+  /** Autosave period in milliseconds; 120000 by default. */
+  autosaveIntervalMs?: number;
+  /** The displays connected now, read at every `display.list`. */
+  displays?: () => DisplayInfo[] | Promise<DisplayInfo[]>;
+  /** Provider of resource samples; the engine's own process metrics by default. */
+  metrics?: unknown;
+  /** Runtime and time limits of module processes. */
+  nodeRuntime?: string;
+  moduleTimings?: unknown;
+  /** The console logger by default. */
+  logger?: Logger;
+}
+
+/** A running engine. */
+export interface EngineHandle {
+  readonly host: string;
+  /** The port actually bound. */
+  readonly port: number;
+  /** The two local tokens of this run, for the desktop shell's own windows only. */
+  readonly tokens: { readonly station: string; readonly renderer: string };
+  /** The services as handlers see them. */
+  readonly context: HandlerContext;
+  /**
+   * Reports whether an output's window works: "ok", or "error" with an optional error key.
+   * Outputs without a live record are ignored.
+   */
+  setOutputStatus(outputId: string, status: "ok" | "error", error?: string): void;
+  /** Stops every service in order; resolves once the listener is closed. */
+  stop(): Promise<void>;
+}
+
+/** Builds, wires and starts every service; rejects when the listener cannot bind. */
+export async function startEngine(options: EngineOptions): Promise<EngineHandle> {
+  const logger = options.logger ?? createConsoleLogger();
+  const host = options.host ?? "127.0.0.1";
+  const { paths, version } = options;
+  await mkdir(paths.data, { recursive: true });
+
+  // Modules: the preinstalled ones first, then those installed in the data folder.
+  const registry = new ModuleRegistry({ logger });
+  await registry.loadBundled(paths.bundledPlugins, version);
+  await registry.loadInstalled(join(paths.data, "plugins"));
+
+  // The interface language: the settings' choice, else the desktop's, else Italian.
+  const settings = await SettingsFile.open(join(paths.data, SETTINGS_FILE));
+  const fallbackLang = LangSchema.safeParse(options.lang).success ? (options.lang as string) : DEFAULT_LANG;
+  const locales = new Locales(() => registry.active(), settings.settings.lang ?? fallbackLang);
+  if (locales.available().length === 0) {
+    logger.error("nessuna lingua installata: l'interfaccia mostrerà le chiavi");
+  }
+
+  // The state store, with a new show named in the active language.
+  const store = new StateStore(
+    createInitialDocument(
+      {
+        show: locales.t("core.show.newName"),
+        room: locales.t("core.look.room"),
+        stage: locales.t("core.look.stage"),
+      },
+      { plugins: registry.statuses(), lang: locales.active },
+    ),
+    logger,
+  );
+  const publishLanguage = (): void => {
+    store.update((draft) => {
+      draft.live.lang = locales.active;
+    });
+  };
+  const setLanguage = async (lang: string): Promise<boolean> => {
+    if (!locales.available().some((known) => known.lang === lang)) return false;
+    await settings.setLang(lang);
+    if (!locales.choose(lang)) return false;
+    publishLanguage();
+    return true;
+  };
+
+  // The show service: the open show's files and its automatic copy.
+  const shows = new ShowService({
+    store,
+    locales,
+    modules: registry,
+    logger,
+    autosaveDir: join(paths.data, "autosave"),
+    ...(options.autosaveIntervalMs === undefined ? {} : { autosaveIntervalMs: options.autosaveIntervalMs }),
+  });
+
+  // Who may connect: the local tokens of this run and the paired stations.
+  const tokens = new Tokens();
+  await tokens.load(join(paths.data, "stations.json"));
+
+  const http = createHttpServer({
+    client: paths.client,
+    renderer: paths.renderer,
+    ui: paths.ui,
+    media: join(paths.data, "media"),
+    pluginDir: (id, moduleVersion) => registry.dirOf(id, moduleVersion),
+    logger,
+  });
+  const sockets = trackSockets(http);
+
+  const network = new LanSeam(store, logger);
+
+  const context: HandlerContext = {
+    version,
+    store,
+    sessions: new Set<Session>(),
+    logger,
+    shows,
+    tokens,
+    modules: registry,
+    locales,
+    setLanguage,
+    network,
+    ...(options.displays === undefined ? {} : { displays: options.displays }),
+  };
+
+  // After every install, enable, disable or uninstall: the language and the live module statuses.
+  const stopModuleWatch = registry.onChange(() => {
+    if (locales.refresh()) publishLanguage();
+    store.update((draft) => {
+      draft.live.plugins = registry.statuses();
+    });
+  });
+
+  const rpc = attachRpcServer(http, context, createHandlers());
+
+  let port: number;
+  try {
+    port = await listen(http, options.port ?? DEFAULT_ENGINE_PORT, host);
+  } catch (error) {
+    stopModuleWatch();
+    await rpc.close();
+    await closeListener(http, sockets);
+    await Promise.all([tokens.flush(), settings.flush()]);
+    throw error;
+  }
+  http.on("error", (error) => logger.error("errore sul server del motore", error));
+
+  // Background services, in order: the show service first (autosave folder, recovery, timer).
+  try {
+    await shows.start();
+  } catch (error) {
+    stopModuleWatch();
+    await shows.stop().catch(() => undefined);
+    await rpc.close();
+    await closeListener(http, sockets);
+    await Promise.all([tokens.flush(), settings.flush()]);
+    throw error;
+  }
+
+  logger.info(`motore in ascolto su http://${host}:${port}`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= stopServices({ rpc, http, sockets, stopModuleWatch, shows, tokens, settings });
+    return stopping;
+  };
+
+  return {
+    host,
+    port,
+    tokens: Object.freeze({ station: tokens.station, renderer: tokens.renderer }),
+    context,
+    setOutputStatus: (outputId, status, error) => {
+      store.update((draft) => {
+        const output = Object.hasOwn(draft.live.outputs, outputId) ? draft.live.outputs[outputId] : undefined;
+        if (output === undefined) return;
+        output.status = status;
+        if (status === "error" && error !== undefined) output.error = error;
+        else delete output.error;
+      });
+    },
+    stop,
+  };
+}
+
+interface Running {
+  rpc: RpcServer;
+  http: HttpServer;
+  sockets: Set<Socket>;
+  stopModuleWatch: () => void;
+  shows: ShowService;
+  tokens: Tokens;
+  settings: SettingsFile;
+}
+
+/** The stop order: the RPC endpoint, the last file writes, then the listener and every connection. */
+async function stopServices(running: Running): Promise<void> {
+  running.stopModuleWatch();
+  // The last automatic write, then the copy goes: after a clean stop none remains.
+  await running.shows.stop();
+  await running.rpc.close();
+  await Promise.all([running.tokens.flush(), running.settings.flush()]);
+  await closeListener(running.http, running.sockets);
+}
+
+/** Every socket the server accepts, WebSocket connections included, until it closes. */
+function trackSockets(server: HttpServer): Set<Socket> {
+  const sockets = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+function listen(server: HttpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Closes the listener and cuts every open connection at once; resolves when it is closed. */
+function closeListener(server: HttpServer, sockets: Set<Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      for (const socket of sockets) socket.destroy();
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+    for (const socket of sockets) socket.destroy();
+  });
+}
