@@ -64,6 +64,37 @@ export type Provider = z.infer<typeof ProviderSchema>;
 export const RoleIdSchema = z.string().regex(/^[a-z0-9][A-Za-z0-9._:-]{0,127}$/, "protocol.role.invalid");
 export type RoleId = z.infer<typeof RoleIdSchema>;
 
+/**
+ * A map whose keys follow `key` (ids, module ids). Like a plain record schema, except that an own
+ * "__proto__" key, which a record schema passes over in silence, is refused as an invalid key:
+ * such an entry would hide in the document unchecked.
+ */
+export function keyedRecord<K extends z.ZodType<string>, V extends z.ZodType>(key: K, value: V) {
+  const record = z.record(key, value);
+  const refused = key.safeParse("__proto__");
+  const message = refused.success
+    ? "protocol.id.invalid"
+    : (refused.error.issues[0]?.message ?? "protocol.id.invalid");
+  return z.custom<z.output<typeof record>>().check((payload) => {
+    const input: unknown = payload.value;
+    if (typeof input === "object" && input !== null && Object.hasOwn(input, "__proto__")) {
+      payload.issues.push({
+        code: "invalid_key",
+        origin: "record",
+        message,
+        input: "__proto__",
+        path: ["__proto__"],
+        issues: [],
+      });
+    }
+    const result = record.safeParse(input);
+    if (result.success) payload.value = result.data;
+    else
+      for (const issue of result.error.issues)
+        payload.issues.push({ ...issue, path: [...issue.path] } as never);
+  });
+}
+
 /** Free parameters: string keys to values of any form. */
 export const ParamsSchema = z.record(z.string(), z.unknown());
 export type Params = z.infer<typeof ParamsSchema>;

@@ -359,6 +359,20 @@ describe("state document", () => {
     ]);
   });
 
+  it("refuses an own __proto__ key among the outputs' live states", () => {
+    const doc = JSON.parse(
+      JSON.stringify(documentWith()).replace(
+        '"outputs":{"main":{"blackout"',
+        '"outputs":{"__proto__":{},"main":{"blackout"',
+      ),
+    );
+    expect(Object.hasOwn(doc.live.outputs, "__proto__")).toBe(true);
+    const issues = StateDocumentSchema.safeParse(doc).error?.issues ?? [];
+    expect(issues.map((i) => [i.message, i.path])).toEqual([
+      ["protocol.id.invalid", ["live", "outputs", "__proto__"]],
+    ]);
+  });
+
   it.each<[string, (doc: Record<string, unknown>) => void]>([
     ["without live", (d) => delete d.live],
     ["with a third member", (d) => (d.rev = 1)],

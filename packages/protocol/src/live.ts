@@ -10,6 +10,7 @@ import {
   MessageKeySchema,
   PluginIdSchema,
   RoleIdSchema,
+  keyedRecord,
 } from "./common.js";
 import { FeedSchema, ItemMapSchema, ShowSchema, type LayerId, type Show } from "./show.js";
 
@@ -174,8 +175,8 @@ export const LiveStateSchema = z.strictObject({
   direct: ItemMapSchema.optional(),
   timer: TimerSchema.optional(),
   layers: LayersSchema,
-  outputs: z.record(IdSchema, OutputLiveSchema),
-  activeScene: z.record(IdSchema, IdSchema),
+  outputs: keyedRecord(IdSchema, OutputLiveSchema),
+  activeScene: keyedRecord(IdSchema, IdSchema),
   clients: z.array(ClientInfoSchema),
   plugins: z.array(PluginStatusSchema),
   showPath: z.string().optional(),

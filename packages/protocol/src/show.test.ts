@@ -3,7 +3,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { IdSchema } from "./common.js";
+import { IdSchema, keyedRecord } from "./common.js";
 import {
   CreditsSchema,
   ItemMapSchema,
@@ -208,6 +208,18 @@ describe("show records", () => {
     mutate(show);
     expect(ShowSchema.safeParse(show).success).toBe(false);
   });
+
+  it.each(["items", "sources", "looks", "scenes", "outputs", "plugins"] as const)(
+    "refuses an own __proto__ key in %s, which a record schema would pass over",
+    (map) => {
+      const show = JSON.parse(
+        JSON.stringify(soundShow()).replace(`"${map}":{`, `"${map}":{"__proto__":{"id":"x"},`),
+      );
+      expect(Object.hasOwn(show[map], "__proto__")).toBe(true);
+      const issues = ShowSchema.safeParse(show).error?.issues ?? [];
+      expect(issues.map((i) => i.path)).toContainEqual([map, "__proto__"]);
+    },
+  );
 
   it("reports a broken slide field at its full path", () => {
     const show = soundShow();
@@ -772,7 +784,7 @@ describe("slide lists", () => {
 describe("item maps", () => {
   // Items are checked by a direct walk when plainly sound and already in normal form; everything
   // else goes through the item schema, whose output (trimmed texts) or issues must come back.
-  const full = z.record(IdSchema, ItemSchema);
+  const full = keyedRecord(IdSchema, ItemSchema);
   const trimmedText = fc.constantFrom("Anna", "lode", "Inno alla gioia", "x".repeat(40));
   const soundCredits = fc.record(
     {

@@ -16,6 +16,7 @@ import {
   SemverRangeSchema,
   TagSchema,
   UnitSchema,
+  keyedRecord,
   providerOf,
 } from "./common.js";
 
@@ -333,7 +334,7 @@ function isSoundItemMap(value: unknown): boolean {
 }
 
 /** Items by id, as the item schema checks them (the show's items, the live state's direct items). */
-export const ItemMapSchema = withFastPath(z.record(IdSchema, ItemSchema), isSoundItemMap);
+export const ItemMapSchema = withFastPath(keyedRecord(IdSchema, ItemSchema), isSoundItemMap);
 
 /**
  * The slides in the order they are projected: the slide list itself without an arrangement;
@@ -486,12 +487,12 @@ export const ShowShape = z.strictObject({
   name: NonEmpty,
   playlist: z.array(PlaylistEntrySchema),
   items: ItemMapSchema,
-  sources: z.record(IdSchema, SourceSchema),
-  looks: z.record(IdSchema, LookSchema),
-  scenes: z.record(IdSchema, SceneSchema),
-  outputs: z.record(IdSchema, OutputConfigSchema),
+  sources: keyedRecord(IdSchema, SourceSchema),
+  looks: keyedRecord(IdSchema, LookSchema),
+  scenes: keyedRecord(IdSchema, SceneSchema),
+  outputs: keyedRecord(IdSchema, OutputConfigSchema),
   rules: z.array(RuleSchema),
-  plugins: z.record(PluginIdSchema, SemverRangeSchema),
+  plugins: keyedRecord(PluginIdSchema, SemverRangeSchema),
 });
 export type Show = z.infer<typeof ShowShape>;
 
