@@ -24,7 +24,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   let created = false;
   try {
     // "wx": exclusive, so a stale file of the same name is never reused or followed.
-    const handle = await open(temp, "wx", 0o644);
+    const handle = await open(temp, "wx");
     created = true;
     try {
       await handle.writeFile(data, typeof data === "string" ? "utf8" : undefined);
@@ -36,6 +36,24 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
   } catch (error) {
     if (created) await rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+  await syncFolder(dirname(path));
+}
+
+/**
+ * Flushes a folder's entries, so that a rename survives a power loss. Best effort: the new
+ * content is already in place, and some systems cannot open a folder for this.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Nothing to undo: the file itself is complete.
   }
 }
 
