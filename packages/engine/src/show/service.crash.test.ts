@@ -38,6 +38,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A folder left read-only would keep a user without privileges from removing it.
+  await chmod(join(base, "shows"), 0o755).catch(() => undefined);
   await rm(base, { recursive: true, force: true });
 });
 
@@ -139,10 +141,7 @@ describe("a save refused half-way by the file system", () => {
     await chmod(base, 0o777);
 
     // A read-only folder stops only a user without privileges: run the child as one when needed.
-    const child = startChild(
-      ["save", join(base, "data"), target],
-      process.getuid?.() === 0 ? NOBODY : undefined,
-    );
+    const child = startChild(["save", base, target], process.getuid?.() === 0 ? NOBODY : undefined);
     const { answer, live } = (await nextLine(child)) as {
       answer: { error?: { code: number; message: string; data?: unknown } };
       live: { dirty: boolean; showPath?: string };
@@ -157,6 +156,5 @@ describe("a save refused half-way by the file system", () => {
     expect(live).toMatchObject({ dirty: true, showPath: target });
     expect((await readFile(target)).equals(before)).toBe(true);
     expect(await readdir(folder)).toEqual(["concerto.sorvane"]);
-    await chmod(folder, 0o755);
   });
 });
