@@ -7,7 +7,7 @@ import { join, resolve, sep } from "node:path";
 import { ErrorCode, RpcError } from "@sorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import yazl from "yazl";
-import { PACKAGE_LIMITS, extractPackage, safeEntryPath } from "./package.js";
+import { PACKAGE_LIMITS, extractPackage, safeEntryPath, type PackageLimits } from "./package.js";
 
 type Entry = [name: string, content: string | null];
 
@@ -70,7 +70,7 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function refusal(data: Uint8Array, limits = PACKAGE_LIMITS): Promise<RpcError> {
+async function refusal(data: Uint8Array, limits: PackageLimits = PACKAGE_LIMITS): Promise<RpcError> {
   const error = await extractPackage(data, target, limits).then(
     () => undefined,
     (e: unknown) => e,
