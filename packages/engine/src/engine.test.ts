@@ -94,6 +94,16 @@ describe("binding", () => {
     await closeServer(again.server);
   });
 
+  it("rejects when a background service cannot start, and leaves nothing listening", async () => {
+    const { data, bundled } = await folders();
+    await writeFile(join(data, "autosave"), "un file al posto della cartella");
+    const free = await listenOn(0);
+    await closeServer(free.server);
+    await expect(startEngine(testOptions(data, bundled, { port: free.port }))).rejects.toThrow();
+    const again = await listenOn(free.port);
+    await closeServer(again.server);
+  });
+
   it("frees the port at once on stop, even with connections still open", async () => {
     const { data, bundled } = await folders();
     const engine = await startEngine(testOptions(data, bundled));

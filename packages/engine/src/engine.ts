@@ -180,14 +180,12 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 
   const rpc = attachRpcServer(http, context, createHandlers());
 
+  const running: Running = { logger, rpc, http, sockets, stopModuleWatch, shows, tokens, settings };
   let port: number;
   try {
     port = await listen(http, options.port ?? DEFAULT_ENGINE_PORT, host);
   } catch (error) {
-    stopModuleWatch();
-    await rpc.close();
-    await closeListener(http, sockets);
-    await Promise.all([tokens.flush(), settings.flush()]);
+    await stopServices(running, false).catch(() => undefined);
     throw error;
   }
   http.on("error", (error) => logger.error("errore sul server del motore", error));
@@ -196,11 +194,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   try {
     await shows.start();
   } catch (error) {
-    stopModuleWatch();
-    await shows.stop().catch(() => undefined);
-    await rpc.close();
-    await closeListener(http, sockets);
-    await Promise.all([tokens.flush(), settings.flush()]);
+    await stopServices(running, true).catch(() => undefined);
     throw error;
   }
 
@@ -208,7 +202,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
-    stopping ??= stopServices({ rpc, http, sockets, stopModuleWatch, shows, tokens, settings });
+    stopping ??= stopServices(running, true);
     return stopping;
   };
 
@@ -231,6 +225,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 }
 
 interface Running {
+  logger: Logger;
   rpc: RpcServer;
   http: HttpServer;
   sockets: Set<Socket>;
@@ -240,14 +235,29 @@ interface Running {
   settings: SettingsFile;
 }
 
-/** The stop order: the RPC endpoint, the last file writes, then the listener and every connection. */
-async function stopServices(running: Running): Promise<void> {
-  running.stopModuleWatch();
+/**
+ * The stop order: the background services in reverse (when they were started), the RPC
+ * endpoint, the last file writes, then the listener with every connection. A failing step is
+ * logged and the others still run, so the port is always freed; the first failure is passed on
+ * once everything is closed.
+ */
+async function stopServices(running: Running, started: boolean): Promise<void> {
+  let failure: unknown;
+  const step = async (run: () => unknown): Promise<void> => {
+    try {
+      await run();
+    } catch (error) {
+      running.logger.error("errore durante l'arresto del motore", error);
+      failure ??= error;
+    }
+  };
+  await step(running.stopModuleWatch);
   // The last automatic write, then the copy goes: after a clean stop none remains.
-  await running.shows.stop();
-  await running.rpc.close();
-  await Promise.all([running.tokens.flush(), running.settings.flush()]);
+  if (started) await step(() => running.shows.stop());
+  await step(() => running.rpc.close());
+  await step(() => Promise.all([running.tokens.flush(), running.settings.flush()]));
   await closeListener(running.http, running.sockets);
+  if (failure !== undefined) throw failure;
 }
 
 /** Every socket the server accepts, WebSocket connections included, until it closes. */
