@@ -9,3 +9,23 @@ export * from "./modules/package.js";
 export * from "./modules/load.js";
 export * from "./modules/registry.js";
 export * from "./modules/locales.js";
+export {
+  SHOW_FILE_SCHEMA,
+  checkShowPath,
+  readShowFile,
+  serializeShow,
+  writeFileAtomic,
+  writeShowFile,
+} from "./show/files.js";
+export { AUTOSAVE_MS, ShowService, freshLive, type ShowServiceOptions } from "./show/service.js";
+export {
+  PLUGIN_HEADERS,
+  UI_HEADERS,
+  createHttpServer,
+  createRequestHandler,
+  pageHeaders,
+  type HttpServer,
+  type HttpServerOptions,
+} from "./http/server.js";
+export { CONTENT_TYPES, contentTypeOf, resolveInside, serveFile } from "./http/static.js";
+export { MEDIA_HEADERS, parseRange, serveMedia } from "./http/media.js";

@@ -15,6 +15,8 @@ export interface HandlerContext {
   /** The open WebSocket sessions, of every listener. */
   sessions: Set<Session>;
   logger: Logger;
+  /** The open show's files and automatic copy. */
+  shows?: import("../show/service.js").ShowService;
   /** The local tokens, the paired stations and the pending pairing code. */
   tokens?: import("../auth/tokens.js").Tokens;
   /** The installed modules. */

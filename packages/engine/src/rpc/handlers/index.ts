@@ -7,6 +7,7 @@ import type { Session } from "../session.js";
 import { cueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
 import { adminHandlers, readHandlers, sessionHandlers } from "./session.js";
+import { showHandlers } from "./show.js";
 
 /** Runs one method: the engine context, the calling session and the validated parameters. */
 export type Handler<M extends MethodName> = (
@@ -19,5 +20,12 @@ export type HandlerTable = { [M in MethodName]?: Handler<M> };
 
 /** Every handler group of the engine, joined. */
 export function createHandlers(): HandlerTable {
-  return { ...cueHandlers, ...editHandlers, ...sessionHandlers, ...adminHandlers, ...readHandlers };
+  return {
+    ...cueHandlers,
+    ...editHandlers,
+    ...showHandlers,
+    ...sessionHandlers,
+    ...adminHandlers,
+    ...readHandlers,
+  };
 }
