@@ -1,0 +1,409 @@
+// Tests of the state store: accepted and refused changes, revisions, listeners, snapshots, and
+// that the patches always rebuild the store's document.
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  ErrorCode,
+  RpcError,
+  StateDocumentSchema,
+  applyPatch,
+  jsonClone,
+  newId,
+  type PatchOperation,
+  type StateDocument,
+} from "@sorvane/protocol";
+import { silentLogger } from "../log/logger.js";
+import { createInitialDocument } from "./defaults.js";
+import { StateStore } from "./store.js";
+import { documentWithItems, recordingLogger, textItem } from "./testing.js";
+
+type Patch = { rev: number; ops: readonly PatchOperation[] };
+
+function storeWith(document: StateDocument = documentWithItems()) {
+  const logger = recordingLogger();
+  const store = new StateStore(document, logger);
+  const patches: Patch[] = [];
+  store.onPatch((rev, ops) => patches.push({ rev, ops }));
+  return { store, logger, patches };
+}
+
+const firstItemId = (document: StateDocument): string => document.show.playlist[0]!.itemId;
+
+function refusal(fn: () => unknown): RpcError {
+  try {
+    fn();
+  } catch (error) {
+    if (error instanceof RpcError) return error;
+    throw error;
+  }
+  throw new Error("the change was accepted");
+}
+
+describe("StateStore construction", () => {
+  it("refuses an invalid initial document with the validation failure as its cause", () => {
+    const document = createInitialDocument({ show: "", room: "Sala", stage: "Palco" });
+    let thrown: unknown;
+    try {
+      new StateStore(document, silentLogger);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).message).toBe("Stato iniziale non valido");
+    expect((thrown as Error).cause).toBeDefined();
+  });
+
+  it("keeps its own copy of the initial document", () => {
+    const document = documentWithItems();
+    const store = new StateStore(document, silentLogger);
+    document.show.name = "Cambiato fuori";
+    expect(store.read((d) => d.show.name)).toBe("Prova");
+  });
+
+  it("starts at the initial document's revision", () => {
+    const document = documentWithItems();
+    document.live.rev = 41;
+    expect(new StateStore(document, silentLogger).rev).toBe(41);
+  });
+});
+
+describe("StateStore.update", () => {
+  it.each<[string, (draft: StateDocument) => void]>([
+    ["changes nothing", () => {}],
+    ["sets a value to what it already is", (d) => (d.show.name = "Prova")],
+    ["reads an item without changing it", (d) => void d.show.items[firstItemId(d)]!.slides.length],
+    [
+      "replaces an item by an equal copy",
+      (d) => (d.show.items[firstItemId(d)] = jsonClone(d.show.items[firstItemId(d)]!)),
+    ],
+    ["writes the revision itself", (d) => (d.live.rev = 99)],
+    ["sets an optional member to undefined where it is absent", (d) => (d.live.timer = undefined)],
+  ])("returns the same revision and calls no listener when it %s", (_name, mutate) => {
+    const { store, patches } = storeWith();
+    const before = store.snapshot();
+    expect(store.update(mutate)).toBe(0);
+    expect(patches).toEqual([]);
+    expect(store.snapshot()).toEqual(before);
+  });
+
+  it("raises the revision by one per change and ends every patch with the revision operation", () => {
+    const { store, patches } = storeWith();
+    expect(store.update((d) => (d.live.dirty = true))).toBe(1);
+    expect(store.update((d) => (d.show.name = "Serata"))).toBe(2);
+    expect(patches).toEqual([
+      {
+        rev: 1,
+        ops: [
+          { op: "replace", path: "/live/dirty", value: true },
+          { op: "replace", path: "/live/rev", value: 1 },
+        ],
+      },
+      {
+        rev: 2,
+        ops: [
+          { op: "replace", path: "/show/name", value: "Serata" },
+          { op: "replace", path: "/live/rev", value: 2 },
+        ],
+      },
+    ]);
+    expect(store.rev).toBe(2);
+  });
+
+  it("never lets a change carry its own revision", () => {
+    const { store, patches } = storeWith();
+    store.update((d) => {
+      d.live.rev = 7;
+      d.live.dirty = true;
+    });
+    expect(patches[0]!.ops.filter((op) => op.path === "/live/rev")).toEqual([
+      { op: "replace", path: "/live/rev", value: 1 },
+    ]);
+  });
+
+  // Each case: the change, the key the issues must hold (when it is one of ours) and where.
+  it.each<[string, (draft: StateDocument) => void, string, (string | number)[]]>([
+    ["a negative slide index", (d) => (d.live.cursor.slideIndex = -1), "", ["live", "cursor", "slideIndex"]],
+    [
+      "an invalid field inside an item",
+      (d) => ((d.show.items[firstItemId(d)]!.slides[0]!.fields.text as { kind: string }).kind = "poem"),
+      "",
+      ["show", "items", "*", "slides", 0, "fields", "text"],
+    ],
+    [
+      "an item whose slides are no list",
+      (d) => ((d.show.items[firstItemId(d)] as unknown as { slides: unknown }).slides = 5),
+      "",
+      ["show", "items", "*", "slides"],
+    ],
+    [
+      "an unknown member of the show",
+      (d) => ((d.show as unknown as Record<string, unknown>).extra = 1),
+      "",
+      ["show"],
+    ],
+    [
+      "a playlist entry naming a missing item",
+      (d) => d.show.playlist.push({ id: newId(), itemId: "nessuno" }),
+      "protocol.show.itemMissing",
+      ["show", "playlist", 2, "itemId"],
+    ],
+    ["an unknown member", (d) => ((d.live as unknown as Record<string, unknown>).extra = 1), "", ["live"]],
+  ])("refuses %s with the issues and changes nothing", (_name, mutate, expected, path) => {
+    const { store, logger, patches } = storeWith();
+    const itemId = store.read(firstItemId);
+    const before = store.snapshot();
+    const error = refusal(() => store.update(mutate));
+    expect(error.code).toBe(ErrorCode.InternalError);
+    expect(error.message).toBe("core.error.internal");
+    const issues = error.data?.issues ?? [];
+    const wanted = path.map((key) => (key === "*" ? itemId : key));
+    expect(
+      issues.some((issue) => JSON.stringify(issue.path.slice(0, wanted.length)) === JSON.stringify(wanted)),
+    ).toBe(true);
+    if (expected.startsWith("protocol.")) expect(issues.map((i) => i.message)).toContain(expected);
+    expect(store.snapshot()).toEqual(before);
+    expect(store.rev).toBe(0);
+    expect(patches).toEqual([]);
+    expect(logger.messages("error")).toEqual(["modifica rifiutata: lo stato risultante non è valido"]);
+  });
+
+  it("refuses an already validated item put back under another key", () => {
+    const { store } = storeWith();
+    const item = store.read((d) => d.show.items[firstItemId(d)]!);
+    const error = refusal(() => store.update((d) => (d.show.items["altrove"] = item)));
+    expect(error.data?.issues?.map((i) => i.message)).toContain("protocol.show.keyMismatch");
+  });
+
+  it.each<[string, unknown]>([
+    ["NaN", Number.NaN],
+    ["an infinite number", Number.POSITIVE_INFINITY],
+    ["a date object", new Date(0)],
+    ["a function", () => 1],
+    ["a map", new Map()],
+  ])("refuses %s, which JSON cannot carry to the peers", (_name, value) => {
+    const { store, patches } = storeWith();
+    const error = refusal(() =>
+      store.update((d) => {
+        d.show.items[firstItemId(d)]!.meta.value = value;
+      }),
+    );
+    expect(error.data?.issues).toEqual([
+      {
+        message: "protocol.state.notJson",
+        path: ["show", "items", store.read(firstItemId), "meta", "value"],
+      },
+    ]);
+    expect(patches).toEqual([]);
+  });
+
+  it("drops members set to undefined, as JSON would", () => {
+    const { store, patches } = storeWith();
+    store.update((d) => (d.live.timer = { durationMs: 1000, remainingMs: 1000 }));
+    store.update((d) => (d.live.timer = undefined));
+    expect(store.read((d) => Object.hasOwn(d.live, "timer"))).toBe(false);
+    expect(patches[1]!.ops[0]).toEqual({ op: "remove", path: "/live/timer" });
+  });
+
+  it("passes on what a throwing change throws and keeps none of its partial work", () => {
+    const { store, patches } = storeWith();
+    const before = store.snapshot();
+    const failure = new Error("guasto");
+    expect(() =>
+      store.update((d) => {
+        d.show.name = "A metà";
+        d.show.items[firstItemId(d)]!.title = "A metà";
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(store.snapshot()).toEqual(before);
+    expect(patches).toEqual([]);
+  });
+
+  it("refuses an asynchronous change", () => {
+    const { store, patches } = storeWith();
+    expect(() => store.update((async (d: StateDocument) => void (d.live.dirty = true)) as never)).toThrow();
+    expect(store.rev).toBe(0);
+    expect(patches).toEqual([]);
+  });
+
+  it("refuses a change started from inside another change", () => {
+    const { store } = storeWith();
+    expect(() => store.update(() => store.update((d) => (d.live.dirty = true)))).toThrow();
+    expect(store.rev).toBe(0);
+  });
+
+  it("calls every listener in order even when one throws, and logs the failure", () => {
+    const { store, logger } = storeWith();
+    const calls: string[] = [];
+    store.onPatch(() => {
+      calls.push("first");
+      throw new Error("ascoltatore rotto");
+    });
+    store.onPatch((rev) => calls.push(`second ${rev}`));
+    expect(store.update((d) => (d.live.dirty = true))).toBe(1);
+    expect(calls).toEqual(["first", "second 1"]);
+    expect(logger.messages("error")).toEqual(["errore in un ascoltatore delle patch"]);
+  });
+
+  it("stops calling a listener once it is removed", () => {
+    const { store } = storeWith();
+    const revs: number[] = [];
+    const remove = store.onPatch((rev) => revs.push(rev));
+    store.update((d) => (d.live.dirty = true));
+    remove();
+    store.update((d) => (d.live.dirty = false));
+    expect(revs).toEqual([1]);
+  });
+
+  it("refuses a new change from inside a listener, which must defer it", () => {
+    const { store, logger } = storeWith();
+    store.onPatch(() => store.update((d) => (d.show.name = "Dal listener")));
+    store.update((d) => (d.live.dirty = true));
+    expect(store.rev).toBe(1);
+    expect(logger.messages("error")).toEqual(["errore in un ascoltatore delle patch"]);
+  });
+});
+
+describe("StateStore snapshots and reads", () => {
+  it("hands out snapshots that never alias its document", () => {
+    const { store } = storeWith();
+    const snapshot = store.snapshot();
+    snapshot.show.name = "Cambiato";
+    snapshot.show.items[firstItemId(snapshot)]!.title = "Cambiato";
+    expect(store.read((d) => d.show.name)).toBe("Prova");
+    expect(store.read((d) => d.show.items[firstItemId(d)]!.title)).toBe("Canto 1");
+  });
+
+  it("hands its own document to read, which cannot change it", () => {
+    const { store } = storeWith();
+    store.update((d) => (d.live.dirty = true));
+    expect(() =>
+      store.read((d) => {
+        d.live.dirty = false;
+      }),
+    ).toThrow(TypeError);
+    expect(() => store.read((d) => d.live.clients.push({} as never))).toThrow(TypeError);
+    expect(store.read((d) => d.live.dirty)).toBe(true);
+  });
+
+  it("hands listeners operations they cannot change", () => {
+    const { store } = storeWith();
+    let ops: readonly PatchOperation[] = [];
+    store.onPatch((_rev, received) => (ops = received));
+    store.update((d) => (d.live.cursor = { entryId: d.show.playlist[0]!.id, slideIndex: 1 }));
+    expect(() => (ops as PatchOperation[]).push({ op: "remove", path: "/show" })).toThrow(TypeError);
+    expect(() => ((ops[0] as { value: { slideIndex: number } }).value.slideIndex = 5)).toThrow(TypeError);
+  });
+});
+
+describe("StateStore patches rebuild the document", () => {
+  const item = textItem("Nuovo", 2);
+
+  // Changes a station could cause, valid and invalid, on a document of a few items.
+  const change = fc.oneof(
+    fc.record({ kind: fc.constant("title" as const), at: fc.nat(), text: fc.string() }),
+    fc.record({ kind: fc.constant("slideText" as const), at: fc.nat(), slide: fc.nat(), text: fc.string() }),
+    fc.record({ kind: fc.constant("addItem" as const) }),
+    fc.record({ kind: fc.constant("removeEntry" as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant("removeItem" as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant("moveEntry" as const), at: fc.nat(), to: fc.nat() }),
+    fc.record({ kind: fc.constant("cursor" as const), at: fc.nat(), slide: fc.integer({ min: -1, max: 5 }) }),
+    fc.record({ kind: fc.constant("insertSlide" as const), at: fc.nat(), index: fc.nat() }),
+    fc.record({ kind: fc.constant("tag" as const), at: fc.nat(), tag: fc.string({ maxLength: 45 }) }),
+    fc.record({ kind: fc.constant("dirty" as const), value: fc.boolean() }),
+  );
+  type Change = typeof change extends fc.Arbitrary<infer T> ? T : never;
+
+  function apply(d: StateDocument, c: Change): void {
+    const ids = Object.keys(d.show.items);
+    const pick = <T>(list: readonly T[], at: number): T | undefined =>
+      list.length === 0 ? undefined : list[at % list.length];
+    const itemAt = (at: number) => {
+      const id = pick(ids, at);
+      return id === undefined ? undefined : d.show.items[id];
+    };
+    switch (c.kind) {
+      case "title": {
+        const it = itemAt(c.at);
+        if (it) it.title = c.text;
+        break;
+      }
+      case "slideText": {
+        const slide = pick(itemAt(c.at)?.slides ?? [], c.slide);
+        if (slide) slide.fields.text = { kind: "text", value: c.text };
+        break;
+      }
+      case "addItem": {
+        const copy = jsonClone(item);
+        copy.id = newId();
+        d.show.items[copy.id] = copy;
+        d.show.playlist.push({ id: newId(), itemId: copy.id });
+        break;
+      }
+      case "removeEntry":
+        if (d.show.playlist.length > 0) d.show.playlist.splice(c.at % d.show.playlist.length, 1);
+        break;
+      case "removeItem": {
+        // Leaves dangling entries behind when the item is on the playlist: an invalid change.
+        const id = pick(ids, c.at);
+        if (id !== undefined) delete d.show.items[id];
+        break;
+      }
+      case "moveEntry": {
+        const list = d.show.playlist;
+        if (list.length === 0) break;
+        const [entry] = list.splice(c.at % list.length, 1);
+        list.splice(c.to % (list.length + 1), 0, entry!);
+        break;
+      }
+      case "cursor": {
+        const entry = pick(d.show.playlist, c.at);
+        d.live.cursor = entry ? { entryId: entry.id, slideIndex: c.slide } : { slideIndex: c.slide };
+        break;
+      }
+      case "insertSlide": {
+        const it = itemAt(c.at);
+        if (it) it.slides.splice(c.index % (it.slides.length + 1), 0, { id: newId(), fields: {} });
+        break;
+      }
+      case "tag": {
+        const it = itemAt(c.at);
+        if (it) it.tags = [...(it.tags ?? []), c.tag];
+        break;
+      }
+      case "dirty":
+        d.live.dirty = c.value;
+        break;
+    }
+  }
+
+  it("accepts exactly what the whole schema accepts, and its patches rebuild every document", () => {
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 40 }), (changes) => {
+        const { store, patches } = storeWith(documentWithItems(3, 3));
+        const start = store.snapshot();
+        for (const c of changes) {
+          const expected = store.snapshot();
+          apply(expected, c);
+          const valid = StateDocumentSchema.safeParse(expected).success;
+          let accepted = true;
+          try {
+            store.update((d) => apply(d, c));
+          } catch (error) {
+            if (!(error instanceof RpcError)) throw error;
+            accepted = false;
+          }
+          expect(accepted).toBe(valid);
+        }
+        let rebuilt = start;
+        patches.forEach((patch, i) => {
+          expect(patch.rev).toBe(i + 1);
+          expect(patch.ops.at(-1)).toEqual({ op: "replace", path: "/live/rev", value: patch.rev });
+          rebuilt = applyPatch(rebuilt, patch.ops);
+        });
+        expect(rebuilt).toEqual(store.snapshot());
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
