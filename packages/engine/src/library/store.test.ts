@@ -1,0 +1,458 @@
+// Archive tests over real database files in a temporary folder: schema and migrations, search,
+// listings, ordering of libraries and entries, tags and the media list.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RpcError, type Item } from "@sorvane/protocol";
+import { LibraryStore, MIGRATIONS, NEWER_ARCHIVE_MESSAGE, SCHEMA_VERSION } from "./store.js";
+
+interface ItemSpec {
+  id: string;
+  title: string;
+  body?: string;
+  tags?: string[];
+  authors?: string[];
+  altTitles?: string[];
+}
+
+function item(spec: ItemSpec): Item {
+  const lines = (spec.body ?? "").split("\n");
+  return {
+    id: spec.id,
+    type: "core.text",
+    title: spec.title,
+    slides: lines.map((line, i) => ({
+      id: `${spec.id}-${i}`,
+      fields: { text: { kind: "text", value: line } },
+    })),
+    meta: {},
+    ...(spec.tags ? { tags: spec.tags } : {}),
+    ...(spec.authors || spec.altTitles
+      ? {
+          credits: {
+            authors: (spec.authors ?? []).map((name) => ({ name, role: "words" as const })),
+            ...(spec.altTitles ? { altTitles: spec.altTitles } : {}),
+            show: "none" as const,
+          },
+        }
+      : {}),
+  };
+}
+
+function expectRpc(fn: () => unknown, code: number, key: string): void {
+  try {
+    fn();
+  } catch (error) {
+    expect(error).toBeInstanceOf(RpcError);
+    expect((error as RpcError).code).toBe(code);
+    expect((error as RpcError).message).toBe(key);
+    return;
+  }
+  throw new Error(`expected ${key}`);
+}
+
+let folder: string;
+const open: LibraryStore[] = [];
+function openStore(name = "library.sqlite"): LibraryStore {
+  const store = new LibraryStore(join(folder, name));
+  open.push(store);
+  return store;
+}
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "sorvane-library-"));
+});
+afterAll(() => {
+  for (const store of open) store.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("opening and migrating", () => {
+  it("creates a new archive at the current version, with a write-ahead journal and foreign keys", () => {
+    const file = join(folder, "new.sqlite");
+    openStore("new.sqlite").close();
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
+    const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name").all();
+    expect(indexes.map((row) => (row as { name: string }).name)).toEqual(
+      expect.arrayContaining(["entries_item", "entries_library", "libraries_code"]),
+    );
+    raw.close();
+  });
+
+  it("migrates a version 1 archive and keeps its libraries", () => {
+    const file = join(folder, "v1.sqlite");
+    const raw = new Database(file);
+    raw.exec(MIGRATIONS[0]!);
+    raw.prepare("INSERT INTO libraries (id, name, position) VALUES ('old', 'Inni', 0)").run();
+    raw.pragma("user_version = 1");
+    raw.close();
+    const store = openStore("v1.sqlite");
+    expect(store.libraries()).toEqual([{ id: "old", name: "Inni", favorite: false, count: 0 }]);
+    store.updateLibrary("old", { code: "INN" });
+    expect(store.libraryByCode("inn")).toBe("old");
+  });
+
+  it("refuses an archive made by a newer version and leaves it untouched", () => {
+    const file = join(folder, "newer.sqlite");
+    const raw = new Database(file);
+    raw.pragma("user_version = 3");
+    raw.close();
+    expect(() => new LibraryStore(file)).toThrow(NEWER_ARCHIVE_MESSAGE);
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(3);
+    expect(check.prepare("SELECT count(*) AS n FROM sqlite_master").get()).toEqual({ n: 0 });
+    check.close();
+  });
+
+  it("applies the busy time-out and enforces foreign keys", () => {
+    const store = openStore("pragmas.sqlite");
+    // Both are per connection; read them back through the store's own connection.
+    const db = (store as unknown as { db: Database.Database }).db;
+    expect(db.pragma("busy_timeout", { simple: true })).toBe(2000);
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  });
+});
+
+describe("search", () => {
+  let coded: LibraryStore;
+  let plain: LibraryStore;
+  const items: ItemSpec[] = [
+    { id: "citta", title: "Città di luce", body: "Cammina nella luce del Signore" },
+    { id: "santa", title: "CITTÀ SANTA", body: "Gerusalemme" },
+    { id: "luce", title: "Luce del mondo", body: "Tu sei la luce" },
+    { id: "grande", title: "Grande è il Signore", body: "Lodate", tags: ["Lode"], authors: ["Mario Rossi"] },
+    { id: "inni", title: "Inni di gioia", body: "Cantate 2451 volte" },
+    { id: "light", title: "Light of the world", body: "Near the cross, or far away" },
+    {
+      id: "dodici",
+      title: "Conta",
+      body: "uno due tre quattro cinque sei sette otto nove dieci undici dodici",
+    },
+    { id: "alt", title: "Salmo", altTitles: ["Il Signore è il mio pastore"] },
+  ];
+
+  beforeAll(() => {
+    coded = openStore("search-coded.sqlite");
+    plain = openStore("search-plain.sqlite");
+    for (const store of [coded, plain]) for (const spec of items) store.saveItem(item(spec));
+    const inn = coded.createLibrary({ name: "Innario", code: "INN" });
+    coded.addEntry(inn, "citta", undefined, "245");
+    coded.addEntry(inn, "luce", undefined, "100");
+    coded.addEntry(inn, "inni");
+    coded.addEntry(inn, "grande", undefined, "245b");
+    plain.createLibrary({ name: "Innario" });
+  });
+
+  it.each([
+    ["citta", "coded", ["citta", "santa"]],
+    ["CITTÀ", "coded", ["citta", "santa"]],
+    ["cit lu", "coded", ["citta"]],
+    ["INN 245", "coded", ["citta", "inni"]],
+    ["  inn luce", "coded", ["citta", "luce"]],
+    ["INN 245", "plain", ["inni"]],
+    ["?!… -- ()", "coded", items.map((spec) => spec.id)],
+    ["uno due tre quattro cinque sei sette otto nove dieci undici dodici tredici", "coded", ["dodici"]],
+    ["uno due tre quattro cinque sei sette otto nove dieci undici tredici", "coded", []],
+    ['"light', "coded", ["light"]],
+    ['light" world"', "coded", ["light"]],
+    ["cross OR far", "coded", ["light"]],
+    ["luce OR mondo", "coded", []],
+    ["luce -mondo", "coded", ["luce"]],
+    ["NEAR(cross far)", "coded", ["light"]],
+    ["(gioia)", "coded", ["inni"]],
+    ["cross AND NOT zzz", "coded", []],
+    ["title:luce", "coded", []],
+    ["rossi", "coded", ["grande"]],
+    ["lode", "coded", ["grande"]],
+    ["pastore", "coded", ["alt"]],
+  ])("%j in the %s archive finds %j", (query, which, expected) => {
+    const store = which === "coded" ? coded : plain;
+    const page = store.items({ query });
+    expect(page.items.map((row) => row.id).sort()).toEqual([...expected].sort());
+    expect(page.total).toBe(expected.length);
+  });
+
+  it("jumps into the coded library: entries in entry order, with entry ids and numbers", () => {
+    const page = coded.items({ query: "inn 245" });
+    expect(page.items.map((row) => [row.id, row.number])).toEqual([
+      ["citta", "245"],
+      ["inni", undefined],
+    ]);
+    expect(page.items.every((row) => typeof row.entryId === "string")).toBe(true);
+  });
+
+  it("orders the whole archive by title without regard to ASCII case, then id", () => {
+    const store = openStore("order.sqlite");
+    for (const [id, title] of [
+      ["b", "beta"],
+      ["a2", "Alfa"],
+      ["a1", "alfa"],
+      ["c", "Gamma"],
+    ]) {
+      store.saveItem(item({ id: id!, title: title! }));
+    }
+    expect(store.items().items.map((row) => row.id)).toEqual(["a1", "a2", "b", "c"]);
+    expect(store.items({ offset: 1, limit: 2 })).toMatchObject({
+      total: 4,
+      items: [{ id: "a2" }, { id: "b" }],
+    });
+  });
+});
+
+describe("listing rows", () => {
+  let store: LibraryStore;
+  beforeEach(() => {
+    store = openStore(`rows-${Math.random().toString(36).slice(2)}.sqlite`);
+  });
+
+  it("summarises an item with its slide sequence, attachments and every library holding it", () => {
+    const song: Item = {
+      ...item({ id: "song", title: "Canto", tags: ["Natale"], authors: ["Anna", "Bruno"] }),
+      slides: [
+        { id: "v", group: "verse", fields: { text: { kind: "text", value: "strofa" } } },
+        { id: "c", group: "chorus", fields: { text: { kind: "text", value: "ritornello" } } },
+      ],
+      arrangement: ["verse", "chorus", "verse", "chorus"],
+      attachments: [{ mediaId: `${"a".repeat(64)}.mp3`, name: "base.mp3", kind: "audio", role: "backing" }],
+      derivedFrom: "origin",
+    };
+    const updatedAt = store.saveItem(song);
+    const first = store.createLibrary({ name: "Primo", code: "P" });
+    const second = store.createLibrary({ name: "Secondo" });
+    store.addEntry(second, "song", undefined, "7");
+    store.addEntry(first, "song");
+    store.addEntry(second, "song", 0, "3");
+    const [summary] = store.items({ query: "canto" }).items;
+    expect(summary).toEqual({
+      id: "song",
+      type: "core.text",
+      title: "Canto",
+      authors: ["Anna", "Bruno"],
+      tags: ["Natale"],
+      slideCount: 4,
+      hasAttachments: true,
+      updatedAt,
+      derivedFrom: "origin",
+      libraries: [
+        { libraryId: first, name: "Primo", code: "P" },
+        { libraryId: second, name: "Secondo", number: "3" },
+        { libraryId: second, name: "Secondo", number: "7" },
+      ],
+    });
+    const inSecond = store.items({ libraryId: second });
+    expect(inSecond.total).toBe(2);
+    expect(inSecond.items.map((row) => row.number)).toEqual(["3", "7"]);
+  });
+
+  it("filters by type and by tag without regard to ASCII case", () => {
+    store.saveItem(item({ id: "a", title: "A", tags: ["Lode"] }));
+    store.saveItem({ ...item({ id: "b", title: "B", tags: ["lode"] }), type: "org.example.quiz" });
+    store.saveItem(item({ id: "c", title: "C" }));
+    expect(store.items({ tag: "LODE" }).items.map((row) => row.id)).toEqual(["a", "b"]);
+    expect(store.items({ type: "org.example.quiz" }).items.map((row) => row.id)).toEqual(["b"]);
+    expect(store.items({ tag: "lode", type: "core.text" }).total).toBe(1);
+  });
+
+  it("answers an unknown library with core.error.libraryNotFound", () => {
+    expectRpc(() => store.items({ libraryId: "nope" }), 4040, "core.error.libraryNotFound");
+  });
+
+  it("reads an item back validated, without its library reference, and raises updatedAt on each save", () => {
+    const first = store.saveItem({
+      ...item({ id: "x", title: "X" }),
+      libraryRef: { itemId: "x", updatedAt: "2020-01-01T00:00:00.000Z" },
+    });
+    const second = store.saveItem(item({ id: "x", title: "X2" }));
+    expect(second > first).toBe(true);
+    const stored = store.getItem("x");
+    expect(stored.updatedAt).toBe(second);
+    expect(stored.item.title).toBe("X2");
+    expect(stored.item).not.toHaveProperty("libraryRef");
+    expect(store.items({ query: "x2" }).total).toBe(1);
+    expect(store.items({ query: "x" }).items.map((row) => row.title)).toEqual(["X2"]);
+    expectRpc(() => store.getItem("missing"), 4040, "core.error.libraryItemNotFound");
+  });
+});
+
+describe("ordering and positions", () => {
+  let store: LibraryStore;
+  let raw: Database.Database;
+  let file: string;
+  beforeEach(() => {
+    const name = `order-${Math.random().toString(36).slice(2)}.sqlite`;
+    file = join(folder, name);
+    store = openStore(name);
+    raw = new Database(file, { readonly: true });
+    for (const id of ["a", "b", "c", "d"]) store.saveItem(item({ id, title: id }));
+  });
+  afterEach(() => raw.close());
+
+  const positions = (libraryId: string) =>
+    raw
+      .prepare("SELECT item_id, position FROM entries WHERE library_id = ? ORDER BY position")
+      .all(libraryId)
+      .map((row) => {
+        const { item_id, position } = row as { item_id: string; position: number };
+        return [item_id, position];
+      });
+  const libraryPositions = () =>
+    raw
+      .prepare("SELECT name, position FROM libraries ORDER BY position")
+      .all()
+      .map((row) => Object.values(row as object));
+
+  it("adds at the count (appends), refuses count + 1, and inserts in the middle", () => {
+    const lib = store.createLibrary({ name: "L" });
+    store.addEntry(lib, "a");
+    store.addEntry(lib, "b", 1);
+    expectRpc(() => store.addEntry(lib, "c", 3), 4220, "core.error.indexOutOfRange");
+    store.addEntry(lib, "c", 1);
+    expect(positions(lib)).toEqual([
+      ["a", 0],
+      ["c", 1],
+      ["b", 2],
+    ]);
+    expectRpc(() => store.addEntry("nope", "a"), 4040, "core.error.libraryNotFound");
+    expectRpc(() => store.addEntry(lib, "nope"), 4040, "core.error.libraryItemNotFound");
+  });
+
+  it("moves entries inside their library and refuses an index equal to the count", () => {
+    const lib = store.createLibrary({ name: "L" });
+    const entries = ["a", "b", "c"].map((id) => store.addEntry(lib, id));
+    store.moveEntry(entries[0]!, 2);
+    expect(positions(lib).map(([id]) => id)).toEqual(["b", "c", "a"]);
+    expectRpc(() => store.moveEntry(entries[0]!, 3), 4220, "core.error.indexOutOfRange");
+    expectRpc(() => store.moveEntry("nope", 0), 4040, "core.error.entryNotFound");
+    store.removeEntry(entries[2]!);
+    expect(positions(lib)).toEqual([
+      ["b", 0],
+      ["a", 1],
+    ]);
+    store.updateEntry(entries[1]!, "12");
+    store.updateEntry(entries[0]!, "5");
+    store.updateEntry(entries[0]!, null);
+    expect(store.items({ libraryId: lib }).items.map((row) => row.number)).toEqual(["12", undefined]);
+    expectRpc(() => store.updateEntry("nope", "1"), 4040, "core.error.entryNotFound");
+    expectRpc(() => store.removeEntry("nope"), 4040, "core.error.entryNotFound");
+  });
+
+  it("deleting an item held by two libraries leaves both dense", () => {
+    const one = store.createLibrary({ name: "Uno" });
+    const two = store.createLibrary({ name: "Due" });
+    for (const id of ["a", "b", "c"]) store.addEntry(one, id);
+    for (const id of ["b", "d", "b"]) store.addEntry(two, id);
+    store.deleteItem("b");
+    expect(positions(one)).toEqual([
+      ["a", 0],
+      ["c", 1],
+    ]);
+    expect(positions(two)).toEqual([["d", 0]]);
+    expect(store.items({ query: "b" }).total).toBe(0);
+    expect(raw.prepare("SELECT count(*) AS n FROM items_fts WHERE id = 'b'").get()).toEqual({ n: 0 });
+    expectRpc(() => store.deleteItem("b"), 4040, "core.error.libraryItemNotFound");
+  });
+
+  it("appends new libraries, moves them, and renumbers after a delete without touching items", () => {
+    const ids = ["A", "B", "C"].map((name) => store.createLibrary({ name }));
+    store.moveLibrary(ids[2]!, 0);
+    expect(libraryPositions()).toEqual([
+      ["C", 0],
+      ["A", 1],
+      ["B", 2],
+    ]);
+    expectRpc(() => store.moveLibrary(ids[0]!, 3), 4220, "core.error.indexOutOfRange");
+    store.addEntry(ids[0]!, "a");
+    store.deleteLibrary(ids[0]!);
+    expect(libraryPositions()).toEqual([
+      ["C", 0],
+      ["B", 1],
+    ]);
+    expect(store.hasItem("a")).toBe(true);
+    expect(raw.prepare("SELECT count(*) AS n FROM entries").get()).toEqual({ n: 0 });
+    expectRpc(() => store.deleteLibrary(ids[0]!), 4040, "core.error.libraryNotFound");
+  });
+
+  it("keeps codes unique: a second library cannot take one, the owner may set it again", () => {
+    const inn = store.createLibrary({ name: "Innario", code: "INN" });
+    expectRpc(() => store.createLibrary({ name: "Altro", code: "INN" }), 4220, "core.error.libraryCodeInUse");
+    const other = store.createLibrary({ name: "Altro", code: "ALT" });
+    expectRpc(() => store.updateLibrary(other, { code: "INN" }), 4220, "core.error.libraryCodeInUse");
+    store.updateLibrary(inn, {
+      code: "INN",
+      favorite: true,
+      description: "Canti",
+      color: "#aa00ff",
+      category: "Canti",
+    });
+    store.updateLibrary(other, { code: null });
+    store.updateLibrary(inn, { description: null });
+    expect(store.libraries()).toEqual([
+      {
+        id: inn,
+        name: "Innario",
+        code: "INN",
+        color: "#aa00ff",
+        category: "Canti",
+        favorite: true,
+        count: 0,
+      },
+      { id: other, name: "Altro", favorite: false, count: 0 },
+    ]);
+    expect(store.libraryByCode("alt")).toBeUndefined();
+    expectRpc(() => store.updateLibrary("nope", { name: "x" }), 4040, "core.error.libraryNotFound");
+  });
+
+  it("adds a new item to the given library, never an existing one, and rolls back on an unknown library", () => {
+    const lib = store.createLibrary({ name: "L" });
+    store.saveItem(item({ id: "new", title: "Nuovo" }), lib);
+    store.saveItem(item({ id: "a", title: "a again" }), lib);
+    expect(positions(lib)).toEqual([["new", 0]]);
+    expectRpc(
+      () => store.saveItem(item({ id: "lost", title: "Perso" }), "nope"),
+      4040,
+      "core.error.libraryNotFound",
+    );
+    expect(store.hasItem("lost")).toBe(false);
+    expect(store.items({ query: "perso" }).total).toBe(0);
+  });
+});
+
+describe("tags and media rows", () => {
+  it("groups tags without regard to ASCII case and counts every use", () => {
+    const store = openStore("tags.sqlite");
+    store.saveItem(item({ id: "a", title: "a", tags: ["Natale", "Lode"] }));
+    store.saveItem(item({ id: "b", title: "b", tags: ["natale"] }));
+    store.saveItem(item({ id: "c", title: "c", tags: ["Avvento", "natale"] }));
+    store.saveItem(item({ id: "d", title: "d" }));
+    expect(store.tags()).toEqual([
+      { tag: "Avvento", count: 1 },
+      { tag: "Lode", count: 1 },
+      { tag: "Natale", count: 3 },
+    ]);
+  });
+
+  it("keeps the first name of a media id and lists newest first, ties by id", () => {
+    const file = join(folder, "media.sqlite");
+    const store = openStore("media.sqlite");
+    const id = (c: string, ext: string) => `${c.repeat(64)}.${ext}`;
+    store.addMedia({ id: id("a", "png"), name: "primo.png", kind: "image", mime: "image/png", size: 3 });
+    store.addMedia({ id: id("a", "png"), name: "secondo.png", kind: "image", mime: "image/png", size: 4 });
+    expect(store.listMedia("image")).toEqual([
+      { id: id("a", "png"), name: "primo.png", kind: "image", mime: "image/png", size: 3 },
+    ]);
+    const raw = new Database(file);
+    const insert = raw.prepare("INSERT INTO media VALUES (?, ?, 'image', 'image/png', 1, ?)");
+    insert.run(id("c", "png"), "c.png", "2000-01-01T00:00:00.000Z");
+    insert.run(id("b", "png"), "b.png", "2000-01-01T00:00:00.000Z");
+    insert.run(id("d", "png"), "d.png", "2999-01-01T00:00:00.000Z");
+    raw.close();
+    expect(store.listMedia("image").map((row) => row.name)).toEqual(["d.png", "primo.png", "b.png", "c.png"]);
+    expect(store.listMedia("video")).toEqual([]);
+    expect(store.hasMedia(id("a", "png"))).toBe(true);
+    expect(store.hasMedia(id("e", "png"))).toBe(false);
+  });
+});

@@ -1,0 +1,675 @@
+// The library archive: one SQLite database ("library.sqlite") holding the archived items with
+// their full-text index, the libraries with their ordered entries, and the list of imported media
+// files. Every operation is synchronous; those that change more than one row run in one immediate
+// transaction, so a failure leaves the archive exactly as it was. Positions of libraries and of
+// the entries of each library are always 0 to n-1.
+// SQL here is always parameterised, and user text reaches the full-text engine only through
+// `ftsQuery`. This file never touches the show or the state document.
+import Database from "better-sqlite3";
+import {
+  ErrorCode,
+  ItemSchema,
+  RpcError,
+  nowIso,
+  newId,
+  slideSequence,
+  type Item,
+  type Library,
+  type LibraryItemSummary,
+  type LibraryMembership,
+  type MediaInfo,
+  type MediaKind,
+} from "@sorvane/protocol";
+import { ftsQuery, searchTextOf, splitCodeJump } from "./search.js";
+
+/** The archive's current schema version, kept in the database's user version. */
+export const SCHEMA_VERSION = 2;
+
+/** Busy time-out: how long an operation waits for another process holding the file. */
+export const BUSY_TIMEOUT_MS = 2000;
+
+/** Page size of a listing when the query names none. */
+export const DEFAULT_PAGE_LIMIT = 200;
+
+/** Error of an archive file written by a later version of the program. */
+export const NEWER_ARCHIVE_MESSAGE = "archivio creato da una versione piu' recente di Sorvane";
+
+/** The schema steps, in order: entry k brings version k to version k+1. */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE items (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    data TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE VIRTUAL TABLE items_fts USING fts5(
+    id UNINDEXED, title, body, authors, tags,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  CREATE TABLE libraries (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT,
+    color TEXT,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE entries (
+    id TEXT PRIMARY KEY,
+    library_id TEXT NOT NULL REFERENCES libraries(id) ON DELETE CASCADE,
+    item_id TEXT NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    number TEXT
+  );
+  CREATE INDEX entries_library ON entries(library_id, position);
+  CREATE INDEX entries_item ON entries(item_id);
+  CREATE TABLE media (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+  `
+  ALTER TABLE libraries ADD COLUMN category TEXT;
+  ALTER TABLE libraries ADD COLUMN code TEXT;
+  ALTER TABLE libraries ADD COLUMN favorite INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX libraries_code ON libraries(code) WHERE code IS NOT NULL;
+  `,
+];
+
+// The archive's listing is ordered by title without regard to ASCII case; without this index the
+// first page of a large archive would sort every item. It changes no data, so it is made on
+// every open rather than by a migration, and any archive of this schema can have it.
+const TITLE_INDEX = "CREATE INDEX IF NOT EXISTS items_title ON items(title COLLATE NOCASE, id)";
+
+/** The members of a new library. */
+export interface LibraryFields {
+  name: string;
+  description?: string | undefined;
+  color?: string | undefined;
+  category?: string | undefined;
+  code?: string | undefined;
+}
+
+/** A change of a library: a given member is set, null clears it, an absent one stays. */
+export interface LibraryPatch {
+  name?: string | undefined;
+  description?: string | null | undefined;
+  color?: string | null | undefined;
+  category?: string | null | undefined;
+  code?: string | null | undefined;
+  favorite?: boolean | undefined;
+}
+
+/** A listing or search of the archive. */
+export interface ItemsQuery {
+  libraryId?: string | undefined;
+  query?: string | undefined;
+  tag?: string | undefined;
+  type?: string | undefined;
+  offset?: number | undefined;
+  limit?: number | undefined;
+}
+
+export interface ItemsPage {
+  items: LibraryItemSummary[];
+  /** Number of all matching rows, not only those of the page. */
+  total: number;
+}
+
+export interface StoredItem {
+  item: Item;
+  updatedAt: string;
+}
+
+export interface TagCount {
+  tag: string;
+  count: number;
+}
+
+/** A cell read as text: null is absent, bytes are UTF-8, a number is its decimal text. */
+export function textOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("utf8");
+  return String(value);
+}
+
+function requiredText(value: unknown): string {
+  return textOf(value) ?? "";
+}
+
+/**
+ * Moves `id` to `toIndex` within `ids` (in position order) and returns the new order;
+ * an index not less than the number of ids fails with "core.error.indexOutOfRange".
+ */
+export function reorder(ids: readonly string[], id: string, toIndex: number): string[] {
+  if (!Number.isInteger(toIndex) || toIndex < 0 || toIndex >= ids.length) {
+    throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+  }
+  const rest = ids.filter((other) => other !== id);
+  rest.splice(toIndex, 0, id);
+  return rest;
+}
+
+/** A date-time strictly later than `previous`: two saves in one millisecond stay distinct. */
+function laterThan(previous: string | undefined): string {
+  const now = nowIso();
+  if (previous === undefined || now > previous) return now;
+  const last = Date.parse(previous);
+  return Number.isNaN(last) ? now : new Date(last + 1).toISOString();
+}
+
+const notFound = (key: string) => new RpcError(ErrorCode.NotFound, key);
+
+interface LibraryRow {
+  id: unknown;
+  name: unknown;
+  description: unknown;
+  color: unknown;
+  category: unknown;
+  code: unknown;
+  favorite: unknown;
+  count: unknown;
+}
+
+interface PageRow {
+  id: unknown;
+  data: unknown;
+  updated_at: unknown;
+  entry_id?: unknown;
+  number?: unknown;
+}
+
+interface MembershipRow {
+  item_id: unknown;
+  library_id: unknown;
+  name: unknown;
+  code: unknown;
+  number: unknown;
+}
+
+interface MediaRow {
+  id: unknown;
+  name: unknown;
+  kind: unknown;
+  mime: unknown;
+  size: unknown;
+}
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+export class LibraryStore {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Statement>();
+
+  /** Opens or creates the archive file and brings its schema up to date. */
+  constructor(file: string) {
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db.pragma("journal_mode = WAL");
+      db.pragma("foreign_keys = ON");
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+  }
+
+  /** Opens or creates the archive file and brings its schema up to date. */
+  static open(file: string): LibraryStore {
+    return new LibraryStore(file);
+  }
+
+  /** Whether the database is still open. */
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+    this.statements.clear();
+  }
+
+  // ---- libraries ----
+
+  libraries(): Library[] {
+    const rows = this.sql(
+      `SELECT l.id, l.name, l.description, l.color, l.category, l.code, l.favorite,
+              (SELECT count(*) FROM entries e WHERE e.library_id = l.id) AS count
+         FROM libraries l ORDER BY l.position`,
+    ).all() as LibraryRow[];
+    return rows.map(libraryOf);
+  }
+
+  createLibrary(fields: LibraryFields): string {
+    return this.transaction(() => {
+      this.checkCode(fields.code, undefined);
+      const id = newId();
+      this.sql(
+        `INSERT INTO libraries (id, name, description, color, category, code, favorite, position)
+         VALUES (?, ?, ?, ?, ?, ?, 0, (SELECT count(*) FROM libraries))`,
+      ).run(
+        id,
+        fields.name,
+        fields.description ?? null,
+        fields.color ?? null,
+        fields.category ?? null,
+        fields.code ?? null,
+      );
+      return id;
+    });
+  }
+
+  updateLibrary(id: string, patch: LibraryPatch): void {
+    this.transaction(() => {
+      this.requireLibrary(id);
+      this.checkCode(patch.code, id);
+      // Column names come from this fixed list only; every value is a parameter.
+      const columns = ["name", "description", "color", "category", "code"] as const;
+      for (const column of columns) {
+        const value = patch[column];
+        if (value === undefined) continue;
+        this.sql(`UPDATE libraries SET ${column} = ? WHERE id = ?`).run(value, id);
+      }
+      if (patch.favorite !== undefined) {
+        this.sql("UPDATE libraries SET favorite = ? WHERE id = ?").run(patch.favorite ? 1 : 0, id);
+      }
+    });
+  }
+
+  /** The library whose code is the given one in upper case. */
+  libraryByCode(code: string): string | undefined {
+    const row = this.sql("SELECT id FROM libraries WHERE code = ?").get(code.toUpperCase()) as
+      { id: unknown } | undefined;
+    return row === undefined ? undefined : textOf(row.id);
+  }
+
+  deleteLibrary(id: string): void {
+    this.transaction(() => {
+      this.requireLibrary(id);
+      this.sql("DELETE FROM libraries WHERE id = ?").run(id);
+      this.writeLibraryOrder(this.libraryIds());
+    });
+  }
+
+  moveLibrary(id: string, toIndex: number): void {
+    this.transaction(() => {
+      this.requireLibrary(id);
+      this.writeLibraryOrder(reorder(this.libraryIds(), id, toIndex));
+    });
+  }
+
+  // ---- entries ----
+
+  addEntry(libraryId: string, itemId: string, index?: number, number?: string): string {
+    return this.transaction(() => {
+      this.requireLibrary(libraryId);
+      this.requireItem(itemId);
+      const ids = this.entryIds(libraryId);
+      const at = index ?? ids.length;
+      if (at > ids.length) throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+      const id = newId();
+      this.sql("INSERT INTO entries (id, library_id, item_id, position, number) VALUES (?, ?, ?, ?, ?)").run(
+        id,
+        libraryId,
+        itemId,
+        ids.length,
+        number ?? null,
+      );
+      if (at !== ids.length) this.writeEntryOrder(reorder([...ids, id], id, at));
+      return id;
+    });
+  }
+
+  updateEntry(entryId: string, number: string | null): void {
+    const result = this.sql("UPDATE entries SET number = ? WHERE id = ?").run(number, entryId);
+    if (result.changes === 0) throw notFound("core.error.entryNotFound");
+  }
+
+  removeEntry(entryId: string): void {
+    this.transaction(() => {
+      const libraryId = this.entryLibrary(entryId);
+      this.sql("DELETE FROM entries WHERE id = ?").run(entryId);
+      this.writeEntryOrder(this.entryIds(libraryId));
+    });
+  }
+
+  moveEntry(entryId: string, toIndex: number): void {
+    this.transaction(() => {
+      const libraryId = this.entryLibrary(entryId);
+      this.writeEntryOrder(reorder(this.entryIds(libraryId), entryId, toIndex));
+    });
+  }
+
+  // ---- items ----
+
+  getItem(id: string): StoredItem {
+    const row = this.sql("SELECT data, updated_at FROM items WHERE id = ?").get(id) as
+      { data: unknown; updated_at: unknown } | undefined;
+    if (row === undefined) throw notFound("core.error.libraryItemNotFound");
+    const item = ItemSchema.parse(JSON.parse(requiredText(row.data)));
+    return { item, updatedAt: requiredText(row.updated_at) };
+  }
+
+  /** The date-time of an archived item's last save, or undefined when it is not archived. */
+  updatedAtOf(id: string): string | undefined {
+    const row = this.sql("SELECT updated_at FROM items WHERE id = ?").get(id) as
+      { updated_at: unknown } | undefined;
+    return row === undefined ? undefined : textOf(row.updated_at);
+  }
+
+  hasItem(id: string): boolean {
+    return this.sql("SELECT 1 FROM items WHERE id = ?").get(id) !== undefined;
+  }
+
+  /**
+   * Creates or replaces an archived item (its `libraryRef` dropped); a new one is also added at
+   * the end of the given library. Returns the new `updatedAt`.
+   */
+  saveItem(item: Item, libraryId?: string): string {
+    const stored: Item = { ...item };
+    delete stored.libraryRef;
+    const data = JSON.stringify(stored);
+    const search = searchTextOf(stored);
+    return this.transaction(() => {
+      if (libraryId !== undefined) this.requireLibrary(libraryId);
+      const previous = this.updatedAtOf(stored.id);
+      const updatedAt = laterThan(previous);
+      if (previous !== undefined) {
+        this.sql("UPDATE items SET title = ?, data = ?, updated_at = ? WHERE id = ?").run(
+          stored.title,
+          data,
+          updatedAt,
+          stored.id,
+        );
+        this.sql("DELETE FROM items_fts WHERE id = ?").run(stored.id);
+      } else {
+        this.sql("INSERT INTO items (id, title, data, updated_at) VALUES (?, ?, ?, ?)").run(
+          stored.id,
+          stored.title,
+          data,
+          updatedAt,
+        );
+      }
+      this.sql("INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?)").run(
+        stored.id,
+        search.title,
+        search.body,
+        search.authors,
+        search.tags,
+      );
+      if (previous === undefined && libraryId !== undefined) {
+        this.sql(
+          `INSERT INTO entries (id, library_id, item_id, position, number)
+           VALUES (?, ?, ?, (SELECT count(*) FROM entries WHERE library_id = ?), NULL)`,
+        ).run(newId(), libraryId, stored.id, libraryId);
+      }
+      return updatedAt;
+    });
+  }
+
+  /** Deletes an archived item, its entries in every library and its search row. */
+  deleteItem(id: string): void {
+    this.transaction(() => {
+      this.requireItem(id);
+      const libraries = (
+        this.sql("SELECT DISTINCT library_id FROM entries WHERE item_id = ?").all(id) as {
+          library_id: unknown;
+        }[]
+      ).map((row) => requiredText(row.library_id));
+      this.sql("DELETE FROM items_fts WHERE id = ?").run(id);
+      this.sql("DELETE FROM items WHERE id = ?").run(id);
+      for (const libraryId of libraries) this.writeEntryOrder(this.entryIds(libraryId));
+    });
+  }
+
+  /** Search and listing: one count, one page and one membership query. */
+  items(query: ItemsQuery = {}): ItemsPage {
+    let libraryId = query.libraryId;
+    let text = query.query;
+    if (libraryId === undefined && text !== undefined) {
+      const jump = splitCodeJump(text);
+      const coded = jump === undefined ? undefined : this.libraryByCode(jump.code);
+      if (jump !== undefined && coded !== undefined) {
+        libraryId = coded;
+        text = jump.rest;
+      }
+    }
+    if (libraryId !== undefined) this.requireLibrary(libraryId);
+
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const expression = text === undefined ? undefined : ftsQuery(text);
+    const inFts = "i.id IN (SELECT id FROM items_fts WHERE items_fts MATCH ?)";
+    if (libraryId !== undefined) {
+      where.push("e.library_id = ?");
+      params.push(libraryId);
+      if (expression !== undefined) {
+        where.push(`(${inFts} OR e.number = ?)`);
+        params.push(expression, text!.trim());
+      }
+    } else if (expression !== undefined) {
+      where.push(inFts);
+      params.push(expression);
+    }
+    if (query.type !== undefined) {
+      where.push("json_extract(i.data, '$.type') = ?");
+      params.push(query.type);
+    }
+    if (query.tag !== undefined) {
+      where.push("EXISTS (SELECT 1 FROM json_each(i.data, '$.tags') t WHERE t.value = ? COLLATE NOCASE)");
+      params.push(query.tag);
+    }
+    const from = libraryId !== undefined ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
+    const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
+    const order = libraryId !== undefined ? "e.position" : "i.title COLLATE NOCASE, i.id";
+    const columns =
+      libraryId !== undefined
+        ? "i.id, i.data, i.updated_at, e.id AS entry_id, e.number"
+        : "i.id, i.data, i.updated_at";
+
+    const totalRow = this.sql(`SELECT count(*) AS total FROM ${from} ${condition}`).get(...params) as {
+      total: number;
+    };
+    const offset = query.offset ?? 0;
+    const limit = query.limit ?? DEFAULT_PAGE_LIMIT;
+    const rows = this.sql(
+      `SELECT ${columns} FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    ).all(...params, limit, offset) as PageRow[];
+
+    const memberships = this.membershipsOf(rows.map((row) => requiredText(row.id)));
+    const items = rows.map((row) => summaryOf(row, libraryId !== undefined, memberships));
+    return { items, total: Number(totalRow.total) };
+  }
+
+  /** Every tag of the archived items, grouped without regard to ASCII case. */
+  tags(): TagCount[] {
+    const rows = this.sql(
+      `SELECT min(t.value) AS tag, count(*) AS count
+         FROM items i, json_each(i.data, '$.tags') t
+        WHERE t.type = 'text'
+        GROUP BY lower(t.value) ORDER BY lower(t.value)`,
+    ).all() as { tag: unknown; count: unknown }[];
+    return rows.map((row) => ({ tag: requiredText(row.tag), count: Number(row.count) }));
+  }
+
+  // ---- media ----
+
+  /** Records an imported media file; an id already recorded keeps its first name and time. */
+  addMedia(info: MediaInfo): void {
+    this.sql(
+      `INSERT INTO media (id, name, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO NOTHING`,
+    ).run(info.id, info.name, info.kind, info.mime, info.size, nowIso());
+  }
+
+  /** The recorded media files of one kind, newest first. */
+  listMedia(kind: MediaKind): MediaInfo[] {
+    const rows = this.sql(
+      "SELECT id, name, kind, mime, size FROM media WHERE kind = ? ORDER BY created_at DESC, id",
+    ).all(kind) as MediaRow[];
+    return rows.map((row) => ({
+      id: requiredText(row.id),
+      name: requiredText(row.name),
+      kind: requiredText(row.kind) as MediaKind,
+      mime: requiredText(row.mime),
+      size: Number(row.size),
+    }));
+  }
+
+  hasMedia(id: string): boolean {
+    return this.sql("SELECT 1 FROM media WHERE id = ?").get(id) !== undefined;
+  }
+
+  // ---- inner workings ----
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  /** Runs `fn` in one immediate transaction; inside another one it becomes a savepoint. */
+  private transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  private requireLibrary(id: string): void {
+    if (this.sql("SELECT 1 FROM libraries WHERE id = ?").get(id) === undefined) {
+      throw notFound("core.error.libraryNotFound");
+    }
+  }
+
+  private requireItem(id: string): void {
+    if (!this.hasItem(id)) throw notFound("core.error.libraryItemNotFound");
+  }
+
+  private checkCode(code: string | null | undefined, ownId: string | undefined): void {
+    if (code === undefined || code === null) return;
+    const row = this.sql("SELECT id FROM libraries WHERE code = ?").get(code) as { id: unknown } | undefined;
+    if (row !== undefined && textOf(row.id) !== ownId) {
+      throw new RpcError(ErrorCode.InvalidParameters, "core.error.libraryCodeInUse");
+    }
+  }
+
+  private entryLibrary(entryId: string): string {
+    const row = this.sql("SELECT library_id FROM entries WHERE id = ?").get(entryId) as
+      { library_id: unknown } | undefined;
+    if (row === undefined) throw notFound("core.error.entryNotFound");
+    return requiredText(row.library_id);
+  }
+
+  private libraryIds(): string[] {
+    return (this.sql("SELECT id FROM libraries ORDER BY position").all() as { id: unknown }[]).map((row) =>
+      requiredText(row.id),
+    );
+  }
+
+  private entryIds(libraryId: string): string[] {
+    return (
+      this.sql("SELECT id FROM entries WHERE library_id = ? ORDER BY position").all(libraryId) as {
+        id: unknown;
+      }[]
+    ).map((row) => requiredText(row.id));
+  }
+
+  private writeLibraryOrder(ids: readonly string[]): void {
+    const update = this.sql("UPDATE libraries SET position = ? WHERE id = ? AND position IS NOT ?");
+    ids.forEach((id, position) => update.run(position, id, position));
+  }
+
+  private writeEntryOrder(ids: readonly string[]): void {
+    const update = this.sql("UPDATE entries SET position = ? WHERE id = ? AND position IS NOT ?");
+    ids.forEach((id, position) => update.run(position, id, position));
+  }
+
+  /** The libraries holding each of the given items: one query for the whole page. */
+  private membershipsOf(itemIds: readonly string[]): Map<string, LibraryMembership[]> {
+    const byItem = new Map<string, LibraryMembership[]>();
+    if (itemIds.length === 0) return byItem;
+    const rows = this.sql(
+      `SELECT e.item_id, l.id AS library_id, l.name, l.code, e.number
+         FROM entries e JOIN libraries l ON l.id = e.library_id
+        WHERE e.item_id IN (SELECT value FROM json_each(?))
+        ORDER BY l.position, e.position`,
+    ).all(JSON.stringify([...new Set(itemIds)])) as MembershipRow[];
+    for (const row of rows) {
+      const membership: LibraryMembership = {
+        libraryId: requiredText(row.library_id),
+        name: requiredText(row.name),
+      };
+      const code = textOf(row.code);
+      if (code !== undefined) membership.code = code;
+      const number = textOf(row.number);
+      if (number !== undefined) membership.number = number;
+      const itemId = requiredText(row.item_id);
+      const list = byItem.get(itemId);
+      if (list) list.push(membership);
+      else byItem.set(itemId, [membership]);
+    }
+    return byItem;
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const version = Number(db.pragma("user_version", { simple: true }));
+  if (version > SCHEMA_VERSION) throw new Error(NEWER_ARCHIVE_MESSAGE);
+  db.transaction(() => {
+    for (let k = version; k < SCHEMA_VERSION; k++) db.exec(MIGRATIONS[k]!);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.exec(TITLE_INDEX);
+  }).immediate();
+}
+
+function libraryOf(row: LibraryRow): Library {
+  const library: Library = {
+    id: requiredText(row.id),
+    name: requiredText(row.name),
+    favorite: Number(row.favorite) === 1,
+    count: Number(row.count),
+  };
+  const optional = { description: row.description, color: row.color, category: row.category, code: row.code };
+  for (const [key, value] of Object.entries(optional)) {
+    const text = textOf(value);
+    if (text !== undefined) library[key as keyof typeof optional] = text;
+  }
+  return library;
+}
+
+function summaryOf(
+  row: PageRow,
+  inLibrary: boolean,
+  memberships: ReadonlyMap<string, LibraryMembership[]>,
+): LibraryItemSummary {
+  const id = requiredText(row.id);
+  const item = JSON.parse(requiredText(row.data)) as Item;
+  const summary: LibraryItemSummary = {
+    id,
+    type: item.type,
+    title: item.title,
+    authors: (item.credits?.authors ?? []).map((author) => author.name),
+    tags: item.tags ?? [],
+    slideCount: slideSequence(item).length,
+    hasAttachments: (item.attachments?.length ?? 0) > 0,
+    updatedAt: requiredText(row.updated_at),
+    libraries: memberships.get(id) ?? [],
+  };
+  if (item.derivedFrom !== undefined) summary.derivedFrom = item.derivedFrom;
+  if (inLibrary) {
+    const entryId = textOf(row.entry_id);
+    if (entryId !== undefined) summary.entryId = entryId;
+    const number = textOf(row.number);
+    if (number !== undefined) summary.number = number;
+  }
+  return summary;
+}
