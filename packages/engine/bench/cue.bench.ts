@@ -1,77 +1,25 @@
-// Benchmark of `cue.next` over the real protocol: one director station and 20 subscribed viewer
-// sessions, all real WebSocket clients on 127.0.0.1, an RPC server on a plain HTTP server, and a
-// show of 300 items of 20 slides. It times each step from sending `cue.next` to the moment the last
-// of the 20 viewers has applied the patch to its own copy of the state. Goal: p50 <= 5 ms and
-// p99 <= 20 ms. Run with `npm run bench:cue` (after `npm run build`). It only measures.
-//
-// Session handlers come with the engine's start-up; until then this script brings a minimal
-// hello, authentication and subscription of its own, for this measurement only.
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+// Benchmark of `cue.next` over the real protocol: a whole engine on 127.0.0.1 (its own session
+// handlers and tokens), one director station and 20 subscribed viewer sessions (output pages on the
+// renderer token), all real WebSocket clients, and a show of 300 items of 20 slides built through
+// the edit commands. It times each step from sending `cue.next` to the moment the last of the 20
+// viewers has applied the patch to its own copy of the state. Goal: p50 <= 5 ms and p99 <= 20 ms.
+// Run with `npm run bench:cue` (after `npm run build`). It only measures.
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import {
-  BUILTIN_ROLES,
   PROTOCOL_VERSION,
   applyPatch,
   jsonEqual,
   type PatchOperation,
   type StateDocument,
 } from "@sorvane/protocol";
-import { silentLogger } from "../src/log/logger.js";
-import { attachRpcServer } from "../src/rpc/server.js";
-import type { HandlerContext } from "../src/rpc/context.js";
-import { createHandlers, type HandlerTable } from "../src/rpc/handlers/index.js";
-import { documentOf, textItem } from "../src/rpc/handlers/fixture.js";
-import { StateStore } from "../src/state/store.js";
+import { startTestEngine } from "../src/engine.testing.js";
 
 const ITEMS = 300;
 const SLIDES = 20;
 const VIEWERS = 20;
 const WARMUP = 100;
 const RUNS = 1000;
-const DIRECTOR_TOKEN = "director-".padEnd(40, "x");
-const VIEWER_TOKEN = "viewer-".padEnd(40, "x");
-
-function largeDocument(): StateDocument {
-  const doc = documentOf(Array.from({ length: ITEMS }, (_, i) => textItem(`I${i}`, SLIDES)));
-  const [sourceId] = Object.keys(doc.show.sources) as [string];
-  for (const [i, look] of Object.values(doc.show.looks).entries()) {
-    const id = `out${i}`;
-    doc.show.outputs[id] = {
-      id,
-      name: look.name,
-      kind: "display",
-      provider: "core",
-      target: { displayId: `display-${i}`, mode: "fullscreen" },
-      format: { width: 1920, height: 1080, fps: 60 },
-      feed: { type: "source", sourceId, lookId: look.id },
-    };
-    doc.live.outputs[id] = { blackout: false, freeze: false, status: "ok" };
-  }
-  return doc;
-}
-
-/** Test-only session handlers: any hello, a token that names its role, and subscription. */
-const sessionHandlers: HandlerTable = {
-  "session.hello": (context, session, { client }) => {
-    session.state = "hello";
-    session.name = client.name;
-    session.kind = client.kind;
-    return { protocol: PROTOCOL_VERSION, engine: { version: context.version }, sessionId: session.id };
-  },
-  "session.auth": (_context, session, { token }) => {
-    const role = token === DIRECTOR_TOKEN ? BUILTIN_ROLES.director : BUILTIN_ROLES.viewer;
-    session.state = "authed";
-    session.role = role;
-    session.connectedAt = new Date().toISOString();
-    return { clientId: session.id, role: role.id };
-  },
-  "state.subscribe": (context, session) => {
-    session.subscribed = true;
-    return { rev: context.store.rev, state: context.store.snapshot() };
-  },
-};
 
 /** A peer on the WebSocket that follows the state the way a page does: exact next revision only. */
 class Peer {
@@ -110,10 +58,9 @@ class Peer {
     return new Promise((resolve) => (this.waiter = { rev, resolve }));
   }
 
-  async join(name: string, token: string, subscribe: boolean): Promise<void> {
-    await this.call("session.hello", { protocol: PROTOCOL_VERSION, client: { name, kind: "client" } });
+  async join(name: string, kind: "client" | "renderer", token: string): Promise<void> {
+    await this.call("session.hello", { protocol: PROTOCOL_VERSION, client: { name, kind } });
     await this.call("session.auth", { token });
-    if (!subscribe) return;
     const { rev, state } = (await this.call("state.subscribe")) as { rev: number; state: StateDocument };
     this.rev = rev;
     this.state = state;
@@ -168,23 +115,30 @@ function report(label: string, samples: number[]): { p50: number; p99: number } 
 }
 
 async function main(): Promise<void> {
-  const store = new StateStore(largeDocument(), silentLogger);
-  const context: HandlerContext = {
-    version: "0.0.0-bench",
-    store,
-    sessions: new Set(),
-    logger: silentLogger,
-  };
-  const http = createServer();
-  const rpc = attachRpcServer(http, context, { ...createHandlers(), ...sessionHandlers });
-  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { port } = http.address() as AddressInfo;
-  const url = `ws://127.0.0.1:${port}/rpc`;
+  const test = await startTestEngine();
+  const { engine } = test;
+  const { store } = engine.context;
+  const url = `ws://127.0.0.1:${engine.port}/rpc`;
 
   const director = await Peer.open(url);
-  await director.join("Regia", DIRECTOR_TOKEN, false);
+  await director.join("Regia", "client", engine.tokens.station);
+  for (let i = 0; i < ITEMS; i++) {
+    const slides = Array.from({ length: SLIDES }, (_, s) => ({
+      fields: { text: { kind: "text", value: `Canto ${i + 1}, strofa ${s + 1}\nseconda riga del testo` } },
+    }));
+    const { id } = (await director.call("item.create", {
+      type: "core.text",
+      title: `Canto ${i + 1}`,
+      slides,
+    })) as {
+      id: string;
+    };
+    await director.call("playlist.add", { itemId: id });
+  }
   const viewers = await Promise.all(Array.from({ length: VIEWERS }, () => Peer.open(url)));
-  await Promise.all(viewers.map((viewer, i) => viewer.join(`Schermo ${i + 1}`, VIEWER_TOKEN, true)));
+  await Promise.all(
+    viewers.map((viewer, i) => viewer.join(`Uscita ${i + 1}`, "renderer", engine.tokens.renderer)),
+  );
 
   const toLastViewer: number[] = [];
   const toAnswer: number[] = [];
@@ -201,12 +155,15 @@ async function main(): Promise<void> {
     }
   }
 
-  const program = store.read((doc) => doc.live.cursor);
-  const agree = viewers.every((viewer) => jsonEqual(viewer.state, store.snapshot()));
+  const where = store.read(({ show, live }) => ({
+    entry: show.playlist.findIndex((entry) => entry.id === live.cursor.entryId) + 1,
+    slide: live.cursor.slideIndex + 1,
+  }));
+  const agree = [director, ...viewers].every((peer) => jsonEqual(peer.state, store.snapshot()));
   console.log(
-    `cue.next: ${RUNS} passi (dopo ${WARMUP} di riscaldamento), ${ITEMS} elementi x ${SLIDES} diapositive, ` +
-      `1 regia e ${VIEWERS} spettatori iscritti; programma finale ${JSON.stringify(program)}; ` +
-      `copie degli spettatori identiche allo stato: ${agree ? "sì" : "NO"}`,
+    `cue.next: ${RUNS} passi dopo ${WARMUP} di riscaldamento; ${ITEMS} elementi x ${SLIDES} diapositive; ` +
+      `1 regia e ${VIEWERS} spettatori iscritti; in onda la voce ${where.entry}, diapositiva ${where.slide}; ` +
+      `copie dei client uguali allo stato: ${agree ? "sì" : "NO"}`,
   );
   const { p50, p99 } = report("dall'invio all'ultima patch applicata", toLastViewer);
   report("dall'invio alla risposta della regia", toAnswer);
@@ -216,8 +173,7 @@ async function main(): Promise<void> {
 
   director.close();
   for (const viewer of viewers) viewer.close();
-  await rpc.close();
-  await new Promise<void>((resolve) => http.close(() => resolve()));
+  await test.dispose();
 }
 
 await main();
