@@ -1,5 +1,20 @@
 // The engine's public surface: what the desktop shell, tools and tests may import.
 export * from "./log/logger.js";
+export { StateStore, type PatchListener } from "./state/store.js";
+export { createInitialDocument, createShow, type InitialLive, type ShowNames } from "./state/defaults.js";
+export { Session, type SessionInit, type SessionState, type SessionTransport } from "./rpc/session.js";
+export { dispatch, issuesOf } from "./rpc/dispatch.js";
+export { requireService, type HandlerContext } from "./rpc/context.js";
+export { createHandlers, type Handler, type HandlerTable } from "./rpc/handlers/index.js";
+export {
+  HEARTBEAT_MS,
+  MAX_PAYLOAD,
+  attachRpcServer,
+  loopbackHostAllowed,
+  originAllowed,
+  type RpcServer,
+  type RpcServerOptions,
+} from "./rpc/server.js";
 export * from "./engine.js";
 export * from "./auth/tokens.js";
 export * from "./settings.js";

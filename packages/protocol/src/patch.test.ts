@@ -70,7 +70,7 @@ describe("diffState", () => {
 
   it("copies the values it carries, so they never alias the new document", () => {
     const after = { a: { b: [1] } };
-    const [op] = diffState({}, after) as [{ value: { b: number[] } }];
+    const [op] = diffState({}, after) as unknown as [{ value: { b: number[] } }];
     op.value.b.push(2);
     expect(after.a.b).toEqual([1]);
   });

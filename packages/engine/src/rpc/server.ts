@@ -218,10 +218,8 @@ export function attachRpcServer(
       stopPatches();
       closed = new Promise<void>((resolve) => {
         for (const connection of connections) connection.socket.terminate();
-        wss.close(() => {
-          server.off("upgrade", onUpgrade);
-          resolve();
-        });
+        // The upgrade listener stays: while the HTTP server lives, later upgrades get the 403.
+        wss.close(() => resolve());
       });
       return closed;
     },
