@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { DEFAULT_ENGINE_PORT, LangSchema, type DisplayInfo } from "@sorvane/protocol";
 import { Tokens } from "./auth/tokens.js";
 import { createHttpServer, type HttpServer } from "./http/server.js";
+import { LibraryService } from "./library/service.js";
 import { createConsoleLogger, type Logger } from "./log/logger.js";
 import { DEFAULT_LANG, Locales } from "./modules/locales.js";
 import { ModuleRegistry } from "./modules/registry.js";
@@ -140,6 +141,14 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     ...(options.autosaveIntervalMs === undefined ? {} : { autosaveIntervalMs: options.autosaveIntervalMs }),
   });
 
+  // The library archive and the media store; an archive of a newer version stops the start here.
+  const library = new LibraryService({
+    dataDir: paths.data,
+    store,
+    installedModules: () => registry.installed().map((plugin) => plugin.manifest.id),
+  });
+  await library.start();
+
   // Who may connect: the local tokens of this run and the paired stations.
   const tokens = new Tokens();
   await tokens.load(join(paths.data, "stations.json"));
@@ -148,7 +157,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     client: paths.client,
     renderer: paths.renderer,
     ui: paths.ui,
-    media: join(paths.data, "media"),
+    media: library.media.folder,
     pluginDir: (id, moduleVersion) => registry.dirOf(id, moduleVersion),
     logger,
   });
@@ -162,6 +171,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     sessions: new Set<Session>(),
     logger,
     shows,
+    library,
     tokens,
     modules: registry,
     locales,
@@ -180,7 +190,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 
   const rpc = attachRpcServer(http, context, createHandlers());
 
-  const running: Running = { logger, rpc, http, sockets, stopModuleWatch, shows, tokens, settings };
+  const running: Running = { logger, rpc, http, sockets, stopModuleWatch, shows, library, tokens, settings };
   let port: number;
   try {
     port = await listen(http, options.port ?? DEFAULT_ENGINE_PORT, host);
@@ -231,6 +241,7 @@ interface Running {
   sockets: Set<Socket>;
   stopModuleWatch: () => void;
   shows: ShowService;
+  library: LibraryService;
   tokens: Tokens;
   settings: SettingsFile;
 }
@@ -255,6 +266,7 @@ async function stopServices(running: Running, started: boolean): Promise<void> {
   // The last automatic write, then the copy goes: after a clean stop none remains.
   if (started) await step(() => running.shows.stop());
   await step(() => running.rpc.close());
+  await step(() => running.library.stop());
   await step(() => Promise.all([running.tokens.flush(), running.settings.flush()]));
   await closeListener(running.http, running.sockets);
   if (failure !== undefined) throw failure;

@@ -29,6 +29,8 @@ export interface HandlerContext {
   network?: import("../network/interfaces.js").NetworkControl;
   /** The displays connected now, read at every call. */
   displays?: () => DisplayInfo[] | Promise<DisplayInfo[]>;
+  /** The library archive and the media store. */
+  library?: import("../library/service.js").LibraryService;
   /** The resource report (the resource monitor answers it). */
   resources?: { report(): ResourceReport | Promise<ResourceReport> };
   // Services that join later, one line each, for example:

@@ -6,6 +6,7 @@ import type { HandlerContext } from "../context.js";
 import type { Session } from "../session.js";
 import { cueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
+import { libraryHandlers } from "./library.js";
 import { adminHandlers, readHandlers, sessionHandlers } from "./session.js";
 import { showHandlers } from "./show.js";
 
@@ -23,6 +24,7 @@ export function createHandlers(): HandlerTable {
   return {
     ...cueHandlers,
     ...editHandlers,
+    ...libraryHandlers,
     ...showHandlers,
     ...sessionHandlers,
     ...adminHandlers,
