@@ -44,3 +44,27 @@ export {
 } from "./http/server.js";
 export { CONTENT_TYPES, contentTypeOf, resolveInside, serveFile } from "./http/static.js";
 export { MEDIA_HEADERS, parseRange, serveMedia } from "./http/media.js";
+export {
+  BUSY_TIMEOUT_MS,
+  DEFAULT_PAGE_LIMIT,
+  LibraryStore,
+  MIGRATIONS,
+  NEWER_ARCHIVE_MESSAGE,
+  SCHEMA_VERSION,
+  type ItemsPage,
+  type ItemsQuery,
+  type LibraryFields,
+  type LibraryPatch,
+  type StoredItem,
+  type TagCount,
+} from "./library/store.js";
+export {
+  MAX_QUERY_WORDS,
+  ftsQuery,
+  searchTextOf,
+  searchableBody,
+  splitCodeJump,
+  type SearchText,
+} from "./library/search.js";
+export * from "./library/media.js";
+export * from "./library/service.js";
