@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { RpcError, type Item } from "@sorvane/protocol";
 import { LibraryStore, MIGRATIONS, NEWER_ARCHIVE_MESSAGE, SCHEMA_VERSION } from "./store.js";
 
-interface ItemSpec {
+interface ItemShape {
   id: string;
   title: string;
   body?: string;
@@ -17,23 +17,23 @@ interface ItemSpec {
   altTitles?: string[];
 }
 
-function item(spec: ItemSpec): Item {
-  const lines = (spec.body ?? "").split("\n");
+function item(shape: ItemShape): Item {
+  const lines = (shape.body ?? "").split("\n");
   return {
-    id: spec.id,
+    id: shape.id,
     type: "core.text",
-    title: spec.title,
+    title: shape.title,
     slides: lines.map((line, i) => ({
-      id: `${spec.id}-${i}`,
+      id: `${shape.id}-${i}`,
       fields: { text: { kind: "text", value: line } },
     })),
     meta: {},
-    ...(spec.tags ? { tags: spec.tags } : {}),
-    ...(spec.authors || spec.altTitles
+    ...(shape.tags ? { tags: shape.tags } : {}),
+    ...(shape.authors || shape.altTitles
       ? {
           credits: {
-            authors: (spec.authors ?? []).map((name) => ({ name, role: "words" as const })),
-            ...(spec.altTitles ? { altTitles: spec.altTitles } : {}),
+            authors: (shape.authors ?? []).map((name) => ({ name, role: "words" as const })),
+            ...(shape.altTitles ? { altTitles: shape.altTitles } : {}),
             show: "none" as const,
           },
         }
@@ -120,7 +120,7 @@ describe("opening and migrating", () => {
 describe("search", () => {
   let coded: LibraryStore;
   let plain: LibraryStore;
-  const items: ItemSpec[] = [
+  const items: ItemShape[] = [
     { id: "citta", title: "Città di luce", body: "Cammina nella luce del Signore" },
     { id: "santa", title: "CITTÀ SANTA", body: "Gerusalemme" },
     { id: "luce", title: "Luce del mondo", body: "Tu sei la luce" },
@@ -138,7 +138,7 @@ describe("search", () => {
   beforeAll(() => {
     coded = openStore("search-coded.sqlite");
     plain = openStore("search-plain.sqlite");
-    for (const store of [coded, plain]) for (const spec of items) store.saveItem(item(spec));
+    for (const store of [coded, plain]) for (const shape of items) store.saveItem(item(shape));
     const inn = coded.createLibrary({ name: "Innario", code: "INN" });
     coded.addEntry(inn, "citta", undefined, "245");
     coded.addEntry(inn, "luce", undefined, "100");
@@ -154,7 +154,7 @@ describe("search", () => {
     ["INN 245", "coded", ["citta", "inni"]],
     ["  inn luce", "coded", ["citta", "luce"]],
     ["INN 245", "plain", ["inni"]],
-    ["?!… -- ()", "coded", items.map((spec) => spec.id)],
+    ["?!… -- ()", "coded", items.map((shape) => shape.id)],
     ["uno due tre quattro cinque sei sette otto nove dieci undici dodici tredici", "coded", ["dodici"]],
     ["uno due tre quattro cinque sei sette otto nove dieci undici tredici", "coded", []],
     ['"light', "coded", ["light"]],
