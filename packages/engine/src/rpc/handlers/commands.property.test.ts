@@ -1,7 +1,10 @@
 // Random sequences of cue, timer and edit commands, valid and invalid, through dispatch on a real
 // store: after every command the document is a valid state document, the live invariants hold, a
 // failed command changed nothing, and a changed show is marked dirty.
-import { describe, expect, it } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
   LAYER_IDS,
@@ -12,6 +15,7 @@ import {
   type StateDocument,
 } from "@sorvane/protocol";
 import { DEFAULT_STAGE_STYLE } from "@sorvane/core-looks";
+import { LibraryService } from "../../library/service.js";
 import { createCueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
 import { commandFixture, documentOf, textItem } from "./fixture.js";
@@ -22,6 +26,7 @@ const METHODS = [
   "cue.take",
   "cue.goto",
   "preview.set",
+  "cue.send",
   "layer.clear",
   "timer.set",
   "timer.start",
@@ -62,6 +67,8 @@ const generated = fc.record({
 /** One of the list, or (one time in list length + 1) a name that does not exist. */
 const pick = (list: readonly string[], n: number): string => list[n % (list.length + 1)] ?? "missing";
 const GROUPS = ["v1", "ch", "v2", "bridge"];
+/** Archive items of 1, 3 and 0 slides, for `cue.send`. */
+const LIBRARY_ITEMS = ["L1", "L3", "L0"];
 
 function paramsFor(doc: StateDocument, { method, a, b, index, flag }: Generated): Record<string, unknown> {
   const entries = doc.show.playlist.map((entry) => entry.id);
@@ -76,6 +83,12 @@ function paramsFor(doc: StateDocument, { method, a, b, index, flag }: Generated)
       return flag
         ? { entryId: pick(entries, a), slideIndex: index % 4 }
         : { itemId: pick(direct, a), slideIndex: index % 3 };
+    case "cue.send":
+      return {
+        libraryItemId: pick(LIBRARY_ITEMS, a),
+        to: flag ? "program" : "preview",
+        slideIndex: index % 4,
+      };
     case "layer.clear":
       return { layer: LAYER_IDS[a % LAYER_IDS.length] };
     case "timer.set":
@@ -176,13 +189,32 @@ function startDocument(): StateDocument {
   return doc;
 }
 
+let root: string;
+let library: LibraryService;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "sorvane-commands-"));
+  // The archive only lends copies here; the store it raises `libraryRev` on is its own.
+  const { store } = commandFixture(startDocument(), {});
+  library = new LibraryService({ dataDir: root, store });
+  await library.start();
+  library.saveItem(textItem("L1", 1));
+  library.saveItem(textItem("L3", 3));
+  library.saveItem(textItem("L0", 0));
+});
+
+afterAll(async () => {
+  library?.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
 describe("any sequence of commands", () => {
   it("keeps a valid document, the live invariants, all-or-nothing failures and the dirty rule", async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(generated, { minLength: 5, maxLength: 40, size: "max" }),
         async (commands) => {
-          const f = commandFixture(startDocument(), { ...createCueHandlers(), ...editHandlers });
+          const f = commandFixture(startDocument(), { ...createCueHandlers(), ...editHandlers }, { library });
           const initialShow = f.store.snapshot().show;
           for (const command of commands) {
             const before = f.store.snapshot();
@@ -200,7 +232,10 @@ describe("any sequence of commands", () => {
               expect((response.result as { rev: number }).rev, label).toBe(after.live.rev);
             }
             if (!jsonEqual(after.show, initialShow)) expect(after.live.dirty, label).toBe(true);
-            if (command.method.startsWith("cue.") || command.method.startsWith("timer.")) {
+            const live = ["cue.", "preview.", "layer.", "timer."].some((area) =>
+              command.method.startsWith(area),
+            );
+            if (live) {
               expect(after.show, label).toEqual(before.show);
             }
           }

@@ -4,7 +4,7 @@
 // they never make it dirty. A step that finds nothing to do is not an error: it answers the current
 // revision.
 import { timerRemaining, type StateDocument } from "@sorvane/protocol";
-import type { HandlerContext } from "../context.js";
+import { requireService, type HandlerContext } from "../context.js";
 import type { HandlerTable } from "./index.js";
 import {
   checkPosition,
@@ -24,6 +24,7 @@ export type CueMethod =
   | "cue.goto"
   | "cue.take"
   | "preview.set"
+  | "cue.send"
   | "layer.clear"
   | "timer.set"
   | "timer.start"
@@ -81,6 +82,20 @@ export function createCueHandlers(options: CueOptions = {}): CueHandlers {
         checkPosition(doc, position);
         setPreview(doc, position);
       }),
+
+    "cue.send": (ctx, _session, { libraryItemId, to, slideIndex }) => {
+      // The archive is read before the change; everything else happens inside it, so a failing
+      // position check keeps neither the copy nor any other effect.
+      const copy = requireService(ctx, "library").directCopy(libraryItemId);
+      const position = { itemId: copy.id, slideIndex: slideIndex ?? 0 };
+      const rev = ctx.store.update((doc) => {
+        doc.live.direct = { ...doc.live.direct, [copy.id]: copy };
+        checkPosition(doc, position);
+        if (to === "program") goLive(doc, position);
+        else setPreview(doc, position);
+      });
+      return { id: copy.id, rev };
+    },
 
     "layer.clear": (ctx, _session, { layer }) =>
       change(ctx, (doc) => {

@@ -21,6 +21,7 @@ import { CORE_LOOK_TEMPLATES, isCoreLookTemplate } from "@sorvane/core-looks";
 import type { HandlerContext } from "../context.js";
 import { issuesOf } from "../dispatch.js";
 import type { HandlerTable } from "./index.js";
+import { formatOf } from "../../library/media.js";
 import { normalizeLive } from "../../show/positions.js";
 
 /** The item types the core itself can draw. */
@@ -111,15 +112,20 @@ function checkIndex(index: number, max: number): void {
 }
 
 /** True when the media store holds the file. Without a media store nothing is there. */
-function hasMedia(_ctx: HandlerContext, _mediaId: string): boolean {
-  return false;
+function hasMedia(ctx: HandlerContext, mediaId: string): boolean {
+  return ctx.library?.db.hasMedia(mediaId) ?? false;
 }
 
-/** Absent or null passes; otherwise an imported image of the media store, referred to as "media:". */
+/**
+ * Absent or null passes; otherwise an imported image of the media store, referred to as "media:".
+ * The reference's own `kind` is only the caller's claim: the stored file must be an image too, or
+ * the outputs would be asked to draw a sound or a film as a picture.
+ */
 function checkBackground(ctx: HandlerContext, background: MediaRef | null | undefined): void {
   if (background === undefined || background === null) return;
   const mediaId = background.kind === "image" ? mediaIdOf(background.uri) : undefined;
-  if (mediaId === undefined || !hasMedia(ctx, mediaId)) throw invalid("core.error.backgroundInvalid");
+  const isImage = mediaId !== undefined && formatOf(mediaId)?.kind === "image";
+  if (!isImage || !hasMedia(ctx, mediaId)) throw invalid("core.error.backgroundInvalid");
 }
 
 function checkAttachments(ctx: HandlerContext, attachments: Attachment[] | undefined): void {
