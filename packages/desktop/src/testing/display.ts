@@ -149,7 +149,11 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
       display,
       env,
       async xrandr(...args: string[]): Promise<string> {
-        return (await run("xrandr", args, { env })).stdout;
+        const { stdout } = await run("xrandr", args, { env });
+        // A full query makes the server probe its outputs again; without it the dummy driver
+        // keeps reporting a newly enabled output as disconnected to other clients.
+        if (args.length > 0) await run("xrandr", ["--query"], { env });
+        return stdout;
       },
       async screenshot(file: string): Promise<void> {
         await run("import", ["-window", "root", file], { env });
