@@ -7,6 +7,7 @@ import type { Session } from "../session.js";
 import { cueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
 import { libraryHandlers } from "./library.js";
+import { outputHandlers } from "./output.js";
 import { adminHandlers, readHandlers, sessionHandlers } from "./session.js";
 import { showHandlers } from "./show.js";
 
@@ -25,6 +26,7 @@ export function createHandlers(): HandlerTable {
     ...cueHandlers,
     ...editHandlers,
     ...libraryHandlers,
+    ...outputHandlers,
     ...showHandlers,
     ...sessionHandlers,
     ...adminHandlers,
