@@ -3,3 +3,4 @@
 // browsers too and must never import Node modules.
 export * from "./styles.js";
 export * from "./looks.js";
+export * from "./compose.js";
