@@ -1,0 +1,6 @@
+// The pages' engine connection: the connection itself, how the station and the renderer make it,
+// and which screen the station shows for it.
+export * from "./connection.js";
+export * from "./credentials.js";
+export * from "./gate.js";
+export * from "./storage.js";
