@@ -134,6 +134,11 @@ function touchesLanguage(ops: readonly PatchOperation[]): boolean {
   );
 }
 
+/** Parameters of a call: typed for the engine's methods, free for others (such as a module's). */
+export type CallParams<M extends string> = M extends MethodName ? MethodCallParams<M> : unknown;
+/** Result of a call: typed for the engine's methods. */
+export type CallResult<M extends string> = M extends MethodName ? MethodCallResult<M> : unknown;
+
 type Changes = { [K in keyof ConnectionSnapshot]?: ConnectionSnapshot[K] | undefined };
 
 export class EngineConnection {
@@ -201,10 +206,8 @@ export class EngineConnection {
    * open, with the engine's error when it answers one, and with "core.connection.timeout" when
    * no answer comes within the time limit.
    */
-  call<M extends MethodName>(method: M, params?: MethodCallParams<M>): Promise<MethodCallResult<M>>;
-  call(method: string, params?: unknown): Promise<unknown>;
-  call(method: string, params?: unknown): Promise<unknown> {
-    return this.request(this.socket, method, params);
+  call<M extends string>(method: M, params?: CallParams<M>): Promise<CallResult<M>> {
+    return this.request(this.socket, method, params) as Promise<CallResult<M>>;
   }
 
   /** Pairs with a code shown on the engine's computer, keeps the token and authenticates with it. */
