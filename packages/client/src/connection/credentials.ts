@@ -64,7 +64,10 @@ export function stationTokenStore(storage: StorageLike | undefined): TokenStore 
   };
 }
 
-/** Everything the station page's connection is made with; a token store only without the bridge. */
+/**
+ * Everything the station page's connection is made with; a token store only without the bridge.
+ * `storage` is the page's local storage (`pageStorage()`), which also keeps the last language.
+ */
 export function stationConnectionOptions(
   location: PageLocation,
   bridge: LocalSessionBridge | undefined,
@@ -79,7 +82,7 @@ export function stationConnectionOptions(
   return options;
 }
 
-/** Everything the renderer page's connection is made with; it never keeps a token. */
+/** Everything the renderer page's connection is made with; it keeps the language, never a token. */
 export function rendererConnectionOptions(
   location: PageLocation,
   bridge: LocalSessionBridge | undefined,
