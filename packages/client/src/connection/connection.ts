@@ -269,7 +269,13 @@ export class EngineConnection {
   }
 
   private async authenticate(socket: SocketLike, token: string): Promise<void> {
-    const { role } = await this.request(socket, "session.auth", { token });
+    const { role } = await this.request(socket, "session.auth", { token }).catch((error: unknown) => {
+      // A kept token the engine cannot even read as one (a damaged record) is as unknown as a
+      // revoked one: forgetting it leads to pairing instead of reconnecting for ever.
+      if (error instanceof EngineCallError && error.code === ErrorCode.InvalidParameters)
+        throw new EngineCallError(ErrorCode.NotPaired, "core.error.notPaired");
+      throw error;
+    });
     if (socket !== this.socket) return;
     this.update({ role });
     await this.subscribeState(socket, true);

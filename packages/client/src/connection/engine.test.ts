@@ -403,6 +403,26 @@ describe("a station in a browser", () => {
     }
   });
 
+  it("a damaged kept token is forgotten and leads to pairing", async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(STORAGE_KEYS.station, JSON.stringify({ token: "short", name: "Tablet" }));
+    const page = createEngineConnection({
+      ...stationConnectionOptions(
+        { protocol: "http:", host: `127.0.0.1:${engine.port}` },
+        undefined,
+        storage,
+      ),
+      WebSocket: WebSocket as SocketFactory,
+    });
+    page.start();
+    try {
+      await until(page, (s) => s.status.kind === "unpaired");
+      expect(storage.getItem(STORAGE_KEYS.station)).toBeNull();
+    } finally {
+      page.stop();
+    }
+  });
+
   it("a renderer page without the bridge stops at unpaired", async () => {
     const page = createEngineConnection({
       ...rendererConnectionOptions(
