@@ -99,6 +99,55 @@ async function internAtom(x: XConnection, name: string): Promise<number> {
   return reply.readUInt32LE(8);
 }
 
+/** The root window of the display's first screen, from the connection setup. */
+async function openWithRoot(display: string): Promise<{ x: XConnection; root: number }> {
+  const number = /^:(\d+)/.exec(display)?.[1];
+  if (number === undefined) throw new Error(`schermo non valido: ${display}`);
+  const socket = connect(`/tmp/.X11-unix/X${number}`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("connect", resolve);
+    socket.once("error", reject);
+  });
+  const x = new XConnection(socket);
+  const setup = Buffer.alloc(12);
+  setup.write("l", 0, "latin1");
+  setup.writeUInt16LE(11, 2);
+  x.write(setup);
+  const head = await x.read(8);
+  if (head[0] !== 1) throw new Error("connessione X rifiutata");
+  const body = await x.read(head.readUInt16LE(6) * 4);
+  // Fixed part of the setup reply after the first 8 bytes: vendor length at 16, formats count
+  // at 21; then the vendor (padded), the pixmap formats (8 bytes each) and the first screen,
+  // whose root window id comes first.
+  const vendorLength = body.readUInt16LE(16);
+  const formats = body.readUInt8(21);
+  const screen = 32 + Math.ceil(vendorLength / 4) * 4 + formats * 8;
+  return { x, root: body.readUInt32LE(screen) };
+}
+
+/** Minimises an X window, as its window manager's minimise button would. */
+export async function minimizeWindow(display: string, windowId: number): Promise<void> {
+  const { x, root } = await openWithRoot(display);
+  try {
+    const changeState = await internAtom(x, "WM_CHANGE_STATE");
+    const request = Buffer.alloc(44);
+    request.writeUInt8(25, 0); // SendEvent
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(root, 4);
+    request.writeUInt32LE((1 << 19) | (1 << 20), 8); // substructure redirect and notify
+    const event = request.subarray(12);
+    event.writeUInt8(33, 0); // ClientMessage
+    event.writeUInt8(32, 1);
+    event.writeUInt32LE(windowId, 4);
+    event.writeUInt32LE(changeState, 8);
+    event.writeUInt32LE(3, 12); // IconicState
+    x.write(request);
+    await internAtom(x, "WM_CHANGE_STATE");
+  } finally {
+    x.close();
+  }
+}
+
 /** Asks an X window to close, as its window manager's close button would. */
 export async function requestWindowClose(display: string, windowId: number): Promise<void> {
   const x = await open(display);
@@ -122,4 +171,36 @@ export async function requestWindowClose(display: string, windowId: number): Pro
   } finally {
     x.close();
   }
+}
+
+/** Whether an X window is mapped and viewable now. */
+export async function isViewable(display: string, windowId: number): Promise<boolean> {
+  const { stdout } = await run("xwininfo", ["-id", String(windowId)], {
+    env: { ...process.env, DISPLAY: display },
+  }).catch(() => ({ stdout: "" }));
+  return stdout.includes("Map State: IsViewable");
+}
+
+/** The size of an X window's client area. */
+export async function windowSize(
+  display: string,
+  windowId: number,
+): Promise<{ width: number; height: number } | undefined> {
+  const { stdout } = await run("xwininfo", ["-id", String(windowId)], {
+    env: { ...process.env, DISPLAY: display },
+  }).catch(() => ({ stdout: "" }));
+  const width = /Width: (\d+)/.exec(stdout)?.[1];
+  const height = /Height: (\d+)/.exec(stdout)?.[1];
+  return width === undefined || height === undefined
+    ? undefined
+    : { width: Number(width), height: Number(height) };
+}
+
+/** The window the window manager reports as active. */
+export async function activeWindow(display: string): Promise<number | undefined> {
+  const { stdout } = await run("xprop", ["-root", "_NET_ACTIVE_WINDOW"], {
+    env: { ...process.env, DISPLAY: display },
+  }).catch(() => ({ stdout: "" }));
+  const id = /window id # (0x[0-9a-f]+)/.exec(stdout)?.[1];
+  return id === undefined ? undefined : Number.parseInt(id, 16);
 }

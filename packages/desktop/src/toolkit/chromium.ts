@@ -35,6 +35,8 @@ const DISPLAY_POLL_MS = 1000;
 /** How long the browser may take to end by itself before it is killed. */
 const QUIT_TIMEOUT_MS = 5000;
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/** Longest wait for a window's first frame after it was shown. */
+const SHOWN_FRAME_WAIT_MS = 1000;
 
 export interface ChromiumLaunchOptions {
   /** The browser's profile folder (inside the application's user-data folder). */
@@ -110,6 +112,32 @@ function toDisplay(info: Protocol.Emulation.ScreenInfo): Display {
 
 function sameDisplay(a: Display, b: Display): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the processes have ended; those still running at the deadline are killed. */
+async function waitForEnd(pids: readonly number[], deadlineMs: number): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  let left = pids.filter(running);
+  while (left.length > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    left = left.filter(running);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended in the meantime.
+    }
+  }
 }
 
 class ChromiumWindow implements ToolkitWindow {
@@ -200,11 +228,13 @@ class ChromiumWindow implements ToolkitWindow {
     this.visible = true;
     await this.applyVisibleState();
     await this.quiet(this.cmd("Page.bringToFront", {}));
+    await this.drawn();
   }
 
   async showInactive(): Promise<void> {
     this.visible = true;
     await this.applyVisibleState();
+    await this.drawn();
   }
 
   async hide(): Promise<void> {
@@ -617,6 +647,27 @@ class ChromiumWindow implements ToolkitWindow {
     if (width !== bounds.width || height !== bounds.height) await this.placeBounds({ width, height });
   }
 
+  /**
+   * Waits (briefly) until the shown window has drawn a frame, so that whatever it replaces on
+   * the screen can go without leaving an empty spot.
+   */
+  private async drawn(): Promise<void> {
+    const contextId = this.isolatedContext();
+    if (contextId === undefined || this.destroyed) return;
+    const expression = `new Promise((resolve) => {
+      const frame = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+      if (document.visibilityState === "visible") frame();
+      else document.addEventListener("visibilitychange", () => { if (document.visibilityState === "visible") frame(); });
+      setTimeout(() => resolve(false), ${SHOWN_FRAME_WAIT_MS});
+    })`;
+    const waiting = this.toolkit.command(
+      "Runtime.evaluate",
+      { expression, contextId, awaitPromise: true },
+      this.sessionId,
+    );
+    await this.quiet(withTimeout(waiting, SHOWN_FRAME_WAIT_MS + 500, "tempo scaduto"));
+  }
+
   private isolatedContext(): number | undefined {
     for (const [id, context] of this.contexts) {
       if (context.name === this.toolkit.names.world && context.frameId === this.id) return id;
@@ -909,6 +960,12 @@ export class ChromiumToolkit implements WindowToolkit {
 
   async quit(): Promise<void> {
     if (this.exited) return;
+    // The helper processes end shortly after the browser process: wait for them too, so that
+    // nothing of the browser outlives the quit.
+    const helpers = await this.cdp
+      .send("SystemInfo.getProcessInfo")
+      .then(({ processInfo }) => processInfo.map((info) => info.id))
+      .catch(() => [] as number[]);
     const ended = new Promise<void>((resolve) => this.onExit(resolve));
     for (const window of this.order) void window.destroy();
     await this.cdp.send("Browser.close").catch(() => undefined);
@@ -916,6 +973,7 @@ export class ChromiumToolkit implements WindowToolkit {
       this.child.kill("SIGKILL");
     });
     await ended;
+    await waitForEnd(helpers, QUIT_TIMEOUT_MS);
   }
 
   /** The operating-system process id of Chromium's browser process. */

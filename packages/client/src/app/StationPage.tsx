@@ -1,0 +1,49 @@
+// The station page's first screen: it renders what the connection gate decides for the current
+// snapshot, keeps the document's language in step, and tells the desktop bridge when the station
+// is ready to be shown. It never shows anything the connection does not know.
+import { useEffect, useMemo, useSyncExternalStore } from "react";
+import { translate, type TranslateParams } from "@sorvane/protocol";
+import { connectionGate, stationReadyToShow, type EngineConnection } from "../connection/index.js";
+import type { DesktopBridge } from "../desktop/bridge.js";
+import { LoadingScreen } from "../screens/LoadingScreen.js";
+import { StationSummary } from "../screens/StationSummary.js";
+import { createReadySignal } from "./ready.js";
+
+export interface StationPageProps {
+  connection: EngineConnection;
+  bridge: DesktopBridge | undefined;
+}
+
+export function StationPage({ connection, bridge }: StationPageProps) {
+  const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
+  const screen = connectionGate(snapshot, { desktop: bridge !== undefined });
+  const ready = stationReadyToShow(snapshot);
+  const signalReady = useMemo(
+    () => (bridge === undefined ? undefined : createReadySignal(() => bridge.stationReady())),
+    [bridge],
+  );
+  const t = (key: string, params?: TranslateParams): string =>
+    translate(snapshot.catalog, snapshot.lang, key, params);
+
+  useEffect(() => {
+    document.documentElement.lang = snapshot.lang;
+  }, [snapshot.lang]);
+
+  useEffect(() => {
+    if (ready) signalReady?.();
+  }, [ready, signalReady]);
+
+  switch (screen.screen) {
+    case "start":
+      return <LoadingScreen text={t(screen.textKey, screen.params)} progress={screen.progress} />;
+    case "pairing":
+      return <LoadingScreen text={t("core.pairing.title")} progress={false} />;
+    default:
+      return (
+        <StationSummary
+          showName={snapshot.state?.show.name ?? ""}
+          lostText={snapshot.status.kind === "lost" ? t("core.connection.lost") : undefined}
+        />
+      );
+  }
+}

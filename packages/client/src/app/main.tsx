@@ -1,0 +1,14 @@
+// The station page's entry: one engine connection, started as soon as the page loads, with the
+// bridge's credentials in the program's own windows and the kept browser station elsewhere.
+import { createRoot } from "react-dom/client";
+import { createEngineConnection, pageStorage, stationConnectionOptions } from "../connection/index.js";
+import { desktopBridge } from "../desktop/bridge.js";
+import "../screens/start.css";
+import { StationPage } from "./StationPage.js";
+
+const bridge = desktopBridge();
+const connection = createEngineConnection(stationConnectionOptions(window.location, bridge, pageStorage()));
+connection.start();
+
+const root = document.getElementById("root");
+if (root !== null) createRoot(root).render(<StationPage connection={connection} bridge={bridge} />);

@@ -1,0 +1,24 @@
+// The desktop bridge as the station page sees it: present only in the program's own windows,
+// absent in a browser on another device. The page never assumes it is there and never keeps what
+// it hands out (the local token) anywhere but in memory.
+
+/** The bridge functions the station page uses. */
+export interface DesktopBridge {
+  /** The computer's name and this window's local token. */
+  getLocalSession(): Promise<{ name: string; token: string }>;
+  /** Tells the shell that the station has something to show, so its window can be revealed. */
+  stationReady(): void;
+}
+
+/** The global name under which the shell installs the bridge. */
+export const BRIDGE_GLOBAL = "sorvaneDesktop";
+
+/** The bridge of this page's window, or undefined outside the program's own windows. */
+export function desktopBridge(scope: object = globalThis): DesktopBridge | undefined {
+  const bridge = (scope as Record<string, unknown>)[BRIDGE_GLOBAL];
+  if (bridge === null || typeof bridge !== "object") return undefined;
+  const candidate = bridge as Partial<DesktopBridge>;
+  if (typeof candidate.getLocalSession !== "function" || typeof candidate.stationReady !== "function")
+    return undefined;
+  return candidate as DesktopBridge;
+}

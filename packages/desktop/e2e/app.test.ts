@@ -1,0 +1,175 @@
+// The desktop application end to end, as its own process with the real Chromium on a virtual X
+// display: start-up through the splash to the station window, the single instance, the busy
+// default port, and the quit that follows closing the station window.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, connect, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { displayForTests, type TestDisplay } from "../src/testing/display.js";
+import { anyProcessWith, processTree } from "../src/testing/processes.js";
+import { until } from "../src/testing/wait.js";
+import {
+  activeWindow,
+  findWindows,
+  isViewable,
+  minimizeWindow,
+  requestWindowClose,
+  windowSize,
+} from "../src/testing/x11.js";
+import { REPO_ROOT, buildPages, startApp, type AppRun } from "./app.js";
+
+const ARTIFACTS = join(REPO_ROOT, ".test-artifacts");
+const ENGINE_LISTENING = /motore in ascolto su http:\/\/127\.0\.0\.1:(\d+)/;
+const STATION_SHOWN = /finestra della stazione mostrata/;
+
+let display: TestDisplay;
+const runs: AppRun[] = [];
+const folders: string[] = [];
+
+beforeAll(async () => {
+  display = await displayForTests();
+  await buildPages();
+  mkdirSync(ARTIFACTS, { recursive: true });
+}, 180_000);
+
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.stop()));
+  // The browser's last helper processes may still be finishing their writes into the profile.
+  for (const folder of folders.splice(0))
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}, 60_000);
+
+afterAll(async () => {
+  await display?.stop();
+}, 60_000);
+
+function userDataFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "sorvane-app-"));
+  folders.push(folder);
+  return folder;
+}
+
+function start(userData: string, env: NodeJS.ProcessEnv = {}): AppRun {
+  const run = startApp({ DISPLAY: display.display, SORVANE_USER_DATA: userData, SORVANE_PORT: "0", ...env });
+  runs.push(run);
+  return run;
+}
+
+/** A viewable application window of the given size, by its X id. */
+function windowOfSize(width: number, height: number, what: string): Promise<number> {
+  return until(
+    async () => {
+      for (const id of await findWindows(display.display, "Sorvane")) {
+        const size = await windowSize(display.display, id);
+        if (size?.width === width && size.height === height && (await isViewable(display.display, id)))
+          return id;
+      }
+      return undefined;
+    },
+    what,
+    30_000,
+  );
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+describe("desktop application", () => {
+  it("shows the splash, then the station window on the engine's page", { timeout: 90_000 }, async () => {
+    const run = start(userDataFolder(), { SORVANE_HTTP_LOG: "1" });
+    const splash = await windowOfSize(600, 340, "finestra di avvio");
+    await display.screenshot(join(ARTIFACTS, "app-splash.png"));
+    await run.waitForLine(ENGINE_LISTENING);
+    await run.waitForLine(STATION_SHOWN);
+    const station = await windowOfSize(1440, 900, "finestra della stazione");
+    await until(
+      async () => !(await findWindows(display.display, "Sorvane")).includes(splash),
+      "finestra di avvio chiusa",
+    );
+    // The station page and its files came from the engine.
+    expect(run.lines.some((line) => /http > GET \/$/.test(line))).toBe(true);
+    expect(run.lines.some((line) => /http > GET \/assets\/index-[\w-]+\.js$/.test(line))).toBe(true);
+    await display.screenshot(join(ARTIFACTS, "app-station.png"));
+    expect(station).toBeGreaterThan(0);
+  });
+
+  it(
+    "brings the first station forward when started again, and the second start ends",
+    { timeout: 90_000 },
+    async () => {
+      const userData = userDataFolder();
+      const first = start(userData);
+      await first.waitForLine(STATION_SHOWN);
+      const station = await windowOfSize(1440, 900, "finestra della stazione");
+      await minimizeWindow(display.display, station);
+      await until(async () => !(await isViewable(display.display, station)), "stazione ridotta a icona");
+
+      const second = start(userData);
+      const ended = await second.exited;
+      expect(ended.code).toBe(0);
+      expect(second.lines.join("\n")).toMatch(/già in esecuzione/);
+      expect(second.lines.some((line) => ENGINE_LISTENING.test(line))).toBe(false);
+      await until(() => isViewable(display.display, station), "stazione di nuovo visibile");
+      await until(async () => (await activeWindow(display.display)) === station, "stazione in primo piano");
+      expect(first.child.exitCode).toBeNull();
+    },
+  );
+
+  it(
+    "runs the engine on a free port when 7420 is taken, and the station loads from it",
+    { timeout: 90_000 },
+    async () => {
+      const blocker: Server = createServer();
+      const blocked = await new Promise<boolean>((resolve) => {
+        blocker.once("error", () => resolve(false));
+        blocker.listen(7420, "127.0.0.1", () => resolve(true));
+      });
+      try {
+        // Without our own blocker, something else already holds the port: the same case.
+        if (!blocked) expect(await portFree(7420)).toBe(false);
+        const run = start(userDataFolder(), { SORVANE_PORT: "", SORVANE_HTTP_LOG: "1" });
+        await run.waitForLine(/porta 7420 occupata, uso una porta libera/);
+        const [, port] = await run.waitForLine(ENGINE_LISTENING);
+        expect(Number(port)).not.toBe(7420);
+        await run.waitForLine(STATION_SHOWN);
+        await windowOfSize(1440, 900, "finestra della stazione");
+        expect(run.lines.some((line) => /http > GET \/$/.test(line))).toBe(true);
+      } finally {
+        if (blocked) await new Promise((resolve) => blocker.close(resolve));
+      }
+    },
+  );
+
+  it(
+    "quits when the station window is closed: engine stopped, no browser left",
+    { timeout: 90_000 },
+    async () => {
+      const userData = userDataFolder();
+      const run = start(userData);
+      const [, port] = await run.waitForLine(ENGINE_LISTENING);
+      await run.waitForLine(STATION_SHOWN);
+      const station = await windowOfSize(1440, 900, "finestra della stazione");
+      const tree = processTree(run.child.pid!);
+      expect(tree.length).toBeGreaterThan(2);
+
+      await requestWindowClose(display.display, station);
+      const ended = await run.exited;
+      expect(ended.code).toBe(0);
+      expect(await portFree(Number(port))).toBe(true);
+      await until(
+        () => tree.every((pid) => processTree(pid).length === 0),
+        "processi del navigatore terminati",
+      );
+      expect(anyProcessWith(join(userData, "browser"))).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,103 @@
+// Test helper: the desktop application run as its own process from the sources, on a given
+// display and user-data folder, with its log lines collected. Every run is ended by the test
+// (`stop`), and the browser it started must be gone afterwards.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+
+export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+
+/** Builds the station and splash pages, as the application's build does. */
+export async function buildPages(): Promise<void> {
+  await promisify(execFile)(
+    "npx",
+    ["vite", "build", "--config", "packages/client/vite.config.ts", "--logLevel", "error"],
+    {
+      cwd: REPO_ROOT,
+      timeout: 120_000,
+    },
+  );
+}
+
+export interface AppRun {
+  child: ChildProcess;
+  /** Every log line so far. */
+  lines: string[];
+  /** Resolves with the first log line (past or future) that matches. */
+  waitForLine(pattern: RegExp, deadlineMs?: number): Promise<RegExpMatchArray>;
+  /** Resolves when the process ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the process (SIGTERM, then SIGKILL) and waits for it. */
+  stop(): Promise<void>;
+}
+
+export function startApp(env: NodeJS.ProcessEnv): AppRun {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      TSX_TSCONFIG_PATH: "tsconfig.test.json",
+      SORVANE_ANNOUNCE: "off",
+      SORVANE_UPDATES: "off",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  const collect = (chunk: Buffer): void => {
+    lines.push(
+      ...chunk
+        .toString("utf8")
+        .split("\n")
+        .filter((line) => line.trim() !== ""),
+    );
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  let ended = false;
+  void exited.then(() => {
+    ended = true;
+    for (const waiter of [...waiters]) waiter();
+  });
+  return {
+    child,
+    lines,
+    exited,
+    waitForLine(pattern, deadlineMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => finish(new Error(`riga non comparsa: ${pattern}\n${lines.join("\n")}`)),
+          deadlineMs,
+        );
+        const check = (): void => {
+          for (const line of lines) {
+            const match = pattern.exec(line);
+            if (match !== null) return finish(undefined, match);
+          }
+          if (ended) finish(new Error(`processo terminato senza la riga ${pattern}\n${lines.join("\n")}`));
+        };
+        const finish = (error?: Error, match?: RegExpMatchArray): void => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          if (error !== undefined) reject(error);
+          else resolve(match!);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

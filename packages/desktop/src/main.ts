@@ -1,0 +1,96 @@
+// The application's entry: the single-instance lock, the splash, the engine, the bridge channels
+// and the station window, in this order. A failure anywhere in the start-up is logged as "avvio
+// non riuscito" and ends the process with code 1, never leaving the browser or the engine behind.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createConsoleLogger, startEngine } from "@sorvane/engine";
+import { BridgeChannels, registerSessionChannels } from "./bridge.js";
+import { listDisplays } from "./displays.js";
+import { readEnvironment } from "./environment.js";
+import { launchEngine } from "./launch.js";
+import { locateApplication, resolveAppPaths } from "./paths.js";
+import { Shell } from "./shell.js";
+import { acquireInstanceLock, launchChromium, systemLocale, userDataFolder } from "./toolkit/index.js";
+
+const logger = createConsoleLogger();
+let shell: Shell | undefined;
+let releaseLock: (() => void) | undefined;
+
+function exit(code: number): void {
+  releaseLock?.();
+  process.exit(code);
+}
+
+function applicationVersion(appFolder: string): string {
+  const manifest = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { version?: unknown };
+  if (typeof manifest.version !== "string") throw new Error("versione dell'applicazione mancante");
+  return manifest.version;
+}
+
+async function main(): Promise<void> {
+  // The environment first: the user-data folder it names is the only one anything may use.
+  const environment = readEnvironment(process.env, (message) => logger.warn(message));
+  const userData = environment.userData ?? userDataFolder();
+
+  const lock = await acquireInstanceLock(userData);
+  if (lock === undefined) {
+    logger.info("Sorvane è già in esecuzione: porto in primo piano la sua finestra");
+    process.exit(0);
+  }
+  releaseLock = lock.release;
+
+  const { appFolder, installed } = locateApplication(dirname(fileURLToPath(import.meta.url)));
+  const paths = resolveAppPaths({ appFolder, installed, userData, langs: environment.langs });
+  const version = applicationVersion(appFolder);
+
+  const current = new Shell({
+    logger,
+    exit,
+    launchToolkit: async (first) => {
+      const toolkit = await launchChromium({
+        profileDir: join(userData, "browser"),
+        firstWindow: first,
+        warn: (message, extra) => logger.warn(message, extra),
+      });
+      return { toolkit, firstWindow: toolkit.firstWindow };
+    },
+  });
+  shell = current;
+  lock.onSecondInstance(() => void current.focusStation());
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(signal, () => void current.quitNow());
+  }
+
+  // The browser is the platform: once it runs, every page permission is refused and the splash shows.
+  await current.openSplash(paths);
+  const toolkit = current.toolkit!;
+
+  await current.startEngine(() =>
+    launchEngine({
+      startEngine,
+      environment,
+      version,
+      paths,
+      systemLocale: systemLocale(),
+      displays: () => listDisplays(toolkit),
+      logger,
+    }),
+  );
+
+  const channels = new BridgeChannels((window) => current.roleOf(window));
+  registerSessionChannels(channels, current);
+  toolkit.setBridgeHandler(channels.handle);
+
+  if (current.startupCancelled || current.quitAllowed) return;
+  await current.openStation();
+}
+
+main().catch(async (error: unknown) => {
+  logger.error("avvio non riuscito", error);
+  const failed = shell;
+  if (failed !== undefined) {
+    failed.quitAllowed = true;
+    failed.quitNow(1).catch(() => exit(1));
+  } else exit(1);
+});
