@@ -62,9 +62,9 @@ function setUp(options: SetUpOptions = {}) {
     revealStation: async () => void effects.push(["revealStation"]),
     shellReady: () => ready,
     isPanelWindow: (window) => window === windows.panel,
-    openPanelWindow: record("openPanelWindow"),
-    preparePanelWindows: record("preparePanelWindows"),
-    openExternal: record("openExternal"),
+    openPanelWindow: async (path) => void (await record("openPanelWindow")(path)),
+    preparePanelWindows: async (paths) => void (await record("preparePanelWindows")(paths)),
+    openExternal: async (url) => void (await record("openExternal")(url)),
     files: () =>
       withServices
         ? {
