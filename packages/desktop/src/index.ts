@@ -5,6 +5,8 @@ export * from "./displays.js";
 export * from "./environment.js";
 export * from "./folder-fetch.js";
 export * from "./launch.js";
+export * from "./metrics.js";
+export * from "./outputs.js";
 export * from "./paths.js";
 export * from "./shell.js";
 export * from "./windows.js";

@@ -1,17 +1,25 @@
-// The application's entry: the single-instance lock, the splash, the engine, the bridge channels
-// and the station window, in this order. A failure anywhere in the start-up is logged as "avvio
+// The application's entry: the single-instance lock, the splash, the engine, the bridge channels,
+// the station window and the output windows, in this order. A failure anywhere in the start-up is logged as "avvio
 // non riuscito" and ends the process with code 1, never leaving the browser or the engine behind.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createConsoleLogger, startEngine } from "@sorvane/engine";
-import { BridgeChannels, registerSessionChannels } from "./bridge.js";
+import { BridgeChannels, registerBridgeChannels, shellBridge } from "./bridge.js";
 import { listDisplays } from "./displays.js";
 import { readEnvironment } from "./environment.js";
 import { launchEngine } from "./launch.js";
+import { desktopMetrics } from "./metrics.js";
+import { OutputWindows } from "./outputs.js";
 import { locateApplication, resolveAppPaths } from "./paths.js";
 import { Shell } from "./shell.js";
-import { acquireInstanceLock, launchChromium, systemLocale, userDataFolder } from "./toolkit/index.js";
+import {
+  acquireInstanceLock,
+  launchChromium,
+  systemLocale,
+  userDataFolder,
+  zenityDialogs,
+} from "./toolkit/index.js";
 
 const logger = createConsoleLogger();
 let shell: Shell | undefined;
@@ -65,6 +73,17 @@ async function main(): Promise<void> {
   // The browser is the platform: once it runs, every page permission is refused and the splash shows.
   await current.openSplash(paths);
   const toolkit = current.toolkit!;
+  // The output windows exist only after the station window; the sample reads them once they do.
+  const late: { outputs?: OutputWindows } = {};
+  const metrics = desktopMetrics({
+    toolkit,
+    stationPid: async () => {
+      const station = current.station;
+      return station === undefined || station.isDestroyed() ? undefined : station.processId();
+    },
+    processes: async () => late.outputs?.processes() ?? [],
+    frameCounters: async () => late.outputs?.frameCounters() ?? [],
+  });
 
   await current.startEngine(() =>
     launchEngine({
@@ -74,16 +93,36 @@ async function main(): Promise<void> {
       paths,
       systemLocale: systemLocale(),
       displays: () => listDisplays(toolkit),
+      metrics,
       logger,
     }),
   );
 
   const channels = new BridgeChannels((window) => current.roleOf(window));
-  registerSessionChannels(channels, current);
+  const dialogs = zenityDialogs();
+  registerBridgeChannels(
+    channels,
+    shellBridge(current, { openExternal: (url) => dialogs.openExternal(url) }),
+  );
   toolkit.setBridgeHandler(channels.handle);
 
   if (current.startupCancelled || current.quitAllowed) return;
   await current.openStation();
+
+  // The output windows follow the show's display outputs from now on; the quit stops them.
+  const engine = current.engine;
+  if (engine === undefined || current.quitAllowed) return;
+  const outputs = new OutputWindows({
+    engine,
+    origin: current.origin(),
+    logger,
+    displays: toolkit,
+    createWindow: (options) => current.createWindow("output", options),
+  });
+  late.outputs = outputs;
+  current.outputs = outputs;
+  toolkit.onExit(() => void outputs.stop());
+  outputs.start();
 }
 
 main().catch(async (error: unknown) => {

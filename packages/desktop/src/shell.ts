@@ -307,6 +307,14 @@ export class Shell {
     if (!this.quitAllowed) return this.requestQuit();
     this.quitting ??= (async () => {
       this.clearReadyTimer();
+      // Outputs first: they would otherwise place their windows again as the browser closes them.
+      const outputs = this.outputs;
+      this.outputs = undefined;
+      try {
+        await outputs?.stop();
+      } catch (error) {
+        this.options.logger.error("arresto delle uscite non riuscito", error);
+      }
       try {
         await this.toolkit?.quit();
       } catch (error) {
