@@ -131,13 +131,11 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
         page.on("pageerror", (error) => console.error("[pagina]", error));
         const token = open.token === undefined ? engine.tokens.renderer : open.token;
         if (token !== false) {
+          // Given as text: a function would be re-serialised with the helpers of whatever
+          // compiled this file, which do not exist in the page.
+          const session = JSON.stringify({ name: "uscita-prova", token });
           await page.addInitScript(
-            (session) => {
-              Object.defineProperty(window, "sorvaneDesktop", {
-                value: Object.freeze({ getLocalSession: async () => session }),
-              });
-            },
-            { name: "uscita-prova", token },
+            `Object.defineProperty(window, "sorvaneDesktop", { value: Object.freeze({ getLocalSession: () => Promise.resolve(${session}) }) });`,
           );
         }
         const query = outputId === undefined ? "" : `?output=${encodeURIComponent(outputId)}`;

@@ -75,7 +75,7 @@ export async function startPage(win: Window): Promise<void> {
       },
       onError: (error) => console.error("[sorvane] disegno non riuscito", error),
     });
-    surface.onFrame((interval) => renderer.tick(interval));
+    surface.start((interval) => renderer.tick(interval));
     win.addEventListener("resize", () => {
       surface.resize(win.innerWidth, win.innerHeight);
       renderer.resize();

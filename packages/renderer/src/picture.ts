@@ -41,15 +41,25 @@ export interface PictureContext {
   now: () => number;
 }
 
-/** A built picture: its display object and what keeps its clock and timer current. */
+/**
+ * A built picture: its display object and what keeps its clock and timer current. The opacity is
+ * set on an outer container around the flattened content, so a fade step draws the flattened
+ * texture again without flattening it again.
+ */
 export class PixiPicture implements Picture {
+  /** What goes on the surface. */
+  readonly container = new Container();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
   private destroyed = false;
 
   constructor(
-    readonly container: Container,
+    private readonly content: Container,
     private readonly cached: boolean,
-  ) {}
+    /** Called whenever the picture looks different, so the surface draws it again. */
+    private readonly changed: () => void,
+  ) {
+    this.container.addChild(content);
+  }
 
   /** Runs `refresh` every `periodMs` and re-flattens the picture after it. */
   every(periodMs: number, refresh: () => void): void {
@@ -57,13 +67,16 @@ export class PixiPicture implements Picture {
       setInterval(() => {
         if (this.destroyed) return;
         refresh();
-        if (this.cached) this.container.updateCacheTexture();
+        if (this.cached) this.content.updateCacheTexture();
+        this.changed();
       }, periodMs),
     );
   }
 
   setOpacity(alpha: number): void {
+    if (this.container.alpha === alpha) return;
     this.container.alpha = alpha;
+    this.changed();
   }
 
   stopRefresh(): void {
@@ -76,6 +89,7 @@ export class PixiPicture implements Picture {
     this.stopRefresh();
     this.destroyed = true;
     this.container.parent?.removeChild(this.container);
+    this.changed();
     // The image textures belong to the page's image cache and stay; the texts' own go.
     this.container.destroy({ children: true, texture: false, textureSource: false });
   }
@@ -232,19 +246,23 @@ export function clockFormat(lang: string): Intl.DateTimeFormat {
   return format;
 }
 
-/** Builds the picture of a frame; `image` is the frame's decoded image, when it has one. */
+/**
+ * Builds the picture of a frame; `image` is the frame's decoded image, when it has one, and
+ * `changed` is told whenever the picture looks different afterwards.
+ */
 export function buildPicture(
   frame: OutputFrame,
   image: Texture | undefined,
   context: PictureContext,
+  changed: () => void,
 ): PixiPicture {
   const root = new Container();
   const content = frame.frame;
-  if (content.kind === "black") return new PixiPicture(root, false);
+  if (content.kind === "black") return new PixiPicture(root, false, changed);
 
   const { width: w, height: h } = context;
   const metrics = metricsOf(w, h, content.style);
-  const picture = new PixiPicture(root, true);
+  const picture = new PixiPicture(root, true, changed);
   root.addChild(rect(content.background, 0, 0, w, h));
   if (content.kind === "fullscreen") drawFullscreen(root, content, image, metrics);
   else drawStage(root, picture, content, metrics, context);
@@ -267,7 +285,9 @@ export function buildPicture(
 
   // Flattened to one texture the size of the surface, so the fade dims the picture as a whole
   // and nothing outside the surface (a long text) enlarges it.
+  // Its edges are all on whole pixels and its text is smoothed already, so the flattened texture
+  // needs no multisampling of its own.
   root.boundsArea = new Rectangle(0, 0, w, h);
-  root.cacheAsTexture(true);
+  root.cacheAsTexture({ antialias: false });
   return picture;
 }
