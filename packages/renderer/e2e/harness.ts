@@ -12,6 +12,7 @@ import { chromium, type Browser, type LaunchOptions, type Page } from "playwrigh
 import { WebSocket } from "ws";
 import { EngineConnection } from "@sorvane/client";
 import { silentLogger, startEngine, type EngineHandle } from "@sorvane/engine";
+import type { FrameStats } from "@sorvane/renderer";
 import type { MethodCallParams, MethodCallResult, MethodName, Show, StateDocument } from "@sorvane/protocol";
 import { encodePng, type Rgb } from "./png.js";
 
@@ -196,4 +197,9 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
+}
+
+/** The page's frame counters as they stand now. */
+export async function statsOf(page: Page): Promise<FrameStats> {
+  return page.evaluate(() => ({ ...window.sorvaneOutput!.stats }));
 }

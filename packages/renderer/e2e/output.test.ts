@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEFAULT_ROOM_STYLE, DEFAULT_STAGE_STYLE } from "@sorvane/core-looks";
 import { boundsOf, decodePng, distance, hex, pixel, type Pixels, type Rgb } from "./png.js";
-import { markersOf, settled, showIds, startRig, waitForMarkers, type Rig } from "./harness.js";
+import { markersOf, settled, showIds, startRig, statsOf, waitForMarkers, type Rig } from "./harness.js";
 
 const W = 1600;
 const H = 900;
@@ -174,9 +174,9 @@ describe("markers", () => {
     const page = await open(await output("room"));
     await waitForMarkers(page, { state: "ready" });
     await page.waitForFunction(() => (window.sorvaneOutput?.stats.frames ?? 0) > 10);
-    const first = await page.evaluate(() => ({ ...window.sorvaneOutput!.stats }));
+    const first = await statsOf(page);
     await settled(page);
-    const second = await page.evaluate(() => ({ ...window.sorvaneOutput!.stats }));
+    const second = await statsOf(page);
     expect(second.frames).toBeGreaterThan(first.frames);
     expect(second.maxGapMs).toBeGreaterThanOrEqual(first.maxGapMs);
     expect(second.lateFrames).toBeGreaterThanOrEqual(first.lateFrames);
