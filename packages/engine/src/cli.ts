@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     paths: {
       data,
       client: fromRoot("packages", "client", "dist"),
-      renderer: fromRoot("packages", "renderer", "dist"),
+      renderer: fromRoot("packages", "renderer", "dist", "page"),
       ui: fromRoot("packages", "ui", "src"),
       bundledPlugins: [fromRoot("modules", "locale-it"), fromRoot("modules", "locale-en")],
     },
