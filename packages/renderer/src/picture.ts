@@ -50,6 +50,7 @@ export class PixiPicture implements Picture {
   /** What goes on the surface. */
   readonly container = new Container();
   private readonly timers: ReturnType<typeof setInterval>[] = [];
+  private readonly views: Texture[] = [];
   private destroyed = false;
 
   constructor(
@@ -90,8 +91,18 @@ export class PixiPicture implements Picture {
     this.destroyed = true;
     this.container.parent?.removeChild(this.container);
     this.changed();
-    // The image textures belong to the page's image cache and stay; the texts' own go.
+    // The decoded images belong to the page's image cache and stay; the texts' own textures go,
+    // and so do this picture's views of the images, which otherwise stay listed on the image.
     this.container.destroy({ children: true, texture: false, textureSource: false });
+    for (const view of this.views) view.destroy(false);
+    this.views.length = 0;
+  }
+
+  /** A view of part of a cached image, released with the picture. */
+  viewOf(image: Texture, frame: Rectangle): Texture {
+    const view = new Texture({ source: image.source, frame });
+    this.views.push(view);
+    return view;
   }
 }
 
@@ -115,13 +126,14 @@ function rect(color: string, x: number, y: number, width: number, height: number
   return shape;
 }
 
-/** The slide text block: aligned on the margins, or its top-left corner at a point. */
+/** A slide text block, wrapped between the margins. */
 function slideText(text: string, style: LookTextStyle, metrics: Metrics, size: number): Text {
   return new Text({ text, style: textStyleOf(style, size, metrics.wrap) });
 }
 
 function drawFullscreen(
   root: Container,
+  picture: PixiPicture,
   frame: FullscreenFrame,
   image: Texture | undefined,
   metrics: Metrics,
@@ -129,10 +141,10 @@ function drawFullscreen(
   const { w, h } = metrics;
   if (image !== undefined) {
     const crop = coverCrop(image.width, image.height, w, h);
-    const visible = new Texture({
-      source: image.source,
-      frame: new Rectangle(image.frame.x + crop.x, image.frame.y + crop.y, crop.width, crop.height),
-    });
+    const visible = picture.viewOf(
+      image,
+      new Rectangle(image.frame.x + crop.x, image.frame.y + crop.y, crop.width, crop.height),
+    );
     const sprite = new Sprite(visible);
     sprite.width = w;
     sprite.height = h;
@@ -264,7 +276,7 @@ export function buildPicture(
   const metrics = metricsOf(w, h, content.style);
   const picture = new PixiPicture(root, true, changed);
   root.addChild(rect(content.background, 0, 0, w, h));
-  if (content.kind === "fullscreen") drawFullscreen(root, content, image, metrics);
+  if (content.kind === "fullscreen") drawFullscreen(root, picture, content, image, metrics);
   else drawStage(root, picture, content, metrics, context);
 
   if (content.message !== undefined) {
