@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     port,
     paths: {
       data,
-      client: fromRoot("packages", "client", "dist"),
+      client: fromRoot("packages", "client", "dist", "page"),
       renderer: fromRoot("packages", "renderer", "dist", "page"),
       ui: fromRoot("packages", "ui", "src"),
       bundledPlugins: [fromRoot("modules", "locale-it"), fromRoot("modules", "locale-en")],

@@ -416,14 +416,13 @@ describe("reads", () => {
     ]);
   });
 
-  it("answers notImplemented for displays and resources without their providers", async () => {
+  it("lists no displays without a display provider, and has no resource report without a monitor", async () => {
     const client = await director();
-    for (const method of ["display.list", "system.resources"]) {
-      expect(errorOf(await client.call(method))).toEqual({
-        code: -32603,
-        message: "core.error.notImplemented",
-      });
-    }
+    expect(await client.result<{ displays: unknown[] }>("display.list")).toEqual({ displays: [] });
+    expect(errorOf(await client.call("system.resources"))).toEqual({
+      code: -32603,
+      message: "core.error.notImplemented",
+    });
   });
 });
 

@@ -171,7 +171,8 @@ export const readHandlers: HandlerTable = {
     return { rev: state.live.rev, state };
   },
 
-  "display.list": async (context) => ({ displays: await requireService(context, "displays")() }),
+  // An engine without a display provider (a tool, a test) simply has no displays to offer.
+  "display.list": async (context) => ({ displays: context.displays ? await context.displays() : [] }),
 
   "system.resources": (context) => requireService(context, "resources").report(),
 
