@@ -559,11 +559,17 @@ describe("start-up and the queue", () => {
           .join(","),
       );
     });
+    // Packages are built first, so the four requests reach the registry in this order.
+    const [v1, other, v2] = await Promise.all([
+      packageOf(filesOf(demo("1.0.0"))),
+      packageOf(filesOf({ id: "sorvane.other", version: "1.0.0" })),
+      packageOf(filesOf(demo("2.0.0"))),
+    ]);
     const results = await Promise.allSettled([
-      install(registry, demo("1.0.0")),
+      registry.install({ data: v1 }, "local"),
       registry.install({ data: Buffer.from("not a package") }, "local"),
-      install(registry, { id: "sorvane.other", version: "1.0.0" }),
-      install(registry, demo("2.0.0")),
+      registry.install({ data: other }, "local"),
+      registry.install({ data: v2 }, "local"),
     ]);
     expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled", "fulfilled"]);
     expect(order).toEqual([
