@@ -9,7 +9,7 @@ import { silentLogger } from "../log/logger.js";
 import { Locales } from "./locales.js";
 import { ModuleRegistry } from "./registry.js";
 
-interface Spec {
+interface ModuleFixture {
   id: string;
   family?: string;
   locales: { lang: string; name?: string; catalog: Catalog }[];
@@ -25,22 +25,22 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function folder(spec: Spec): Promise<string> {
-  const dir = join(base, "modules", spec.id);
+async function folder(fixture: ModuleFixture): Promise<string> {
+  const dir = join(base, "modules", fixture.id);
   await mkdir(dir, { recursive: true });
-  const locales = spec.locales.map(({ lang, name, catalog }, index) => {
+  const locales = fixture.locales.map(({ lang, name, catalog }, index) => {
     const file = `${lang}-${index}.json`;
     return { lang, file, ...(name === undefined ? {} : { name }), catalog };
   });
   for (const { file, catalog } of locales) await writeFile(join(dir, file), JSON.stringify(catalog));
   const manifest = {
-    id: spec.id,
-    name: spec.id,
+    id: fixture.id,
+    name: fixture.id,
     version: "1.0.0",
     publisher: "Sorvane",
     license: "MIT",
     repository: "https://example.org/module",
-    family: spec.family ?? "locale",
+    family: fixture.family ?? "locale",
     engines: { sorvane: "*", protocol: "^1.0.0" },
     runtime: { type: "none" },
     permissions: [],
@@ -57,23 +57,26 @@ async function folder(spec: Spec): Promise<string> {
   return dir;
 }
 
-async function registryOf(bundled: Spec[], installed: Spec[] = []): Promise<ModuleRegistry> {
+async function registryOf(
+  bundled: ModuleFixture[],
+  installed: ModuleFixture[] = [],
+): Promise<ModuleRegistry> {
   const registry = new ModuleRegistry({ logger: silentLogger });
   const dirs: string[] = [];
-  for (const spec of bundled) dirs.push(await folder(spec));
+  for (const fixture of bundled) dirs.push(await folder(fixture));
   await registry.loadBundled(dirs, "1.0.0");
   await registry.loadInstalled(join(base, "plugins"));
-  for (const spec of installed) await registry.install({ dir: await folder(spec) }, "local");
+  for (const fixture of installed) await registry.install({ dir: await folder(fixture) }, "local");
   return registry;
 }
 
-const it_: Spec = {
+const it_: ModuleFixture = {
   id: "sorvane.locale.it",
   locales: [
     { lang: "it", name: "Italiano", catalog: { "core.a.save": "Salva", "core.a.count": "{n} elementi" } },
   ],
 };
-const en: Spec = {
+const en: ModuleFixture = {
   id: "sorvane.locale.en",
   locales: [
     { lang: "en", name: "English", catalog: { "core.a.save": "Save", "core.a.count": "{n} items" } },
@@ -94,7 +97,7 @@ describe("Locales", () => {
   });
 
   it("merges locale modules first, later ones winning, then every other module's own keys", async () => {
-    const bible: Spec = {
+    const bible: ModuleFixture = {
       id: "sorvane.bible",
       family: "function",
       locales: [
@@ -102,12 +105,12 @@ describe("Locales", () => {
         { lang: "it", catalog: { "sorvane.bible.title": "Bibbia" } },
       ],
     };
-    const timer: Spec = {
+    const timer: ModuleFixture = {
       id: "sorvane.timer",
       family: "function",
       locales: [{ lang: "de", catalog: { "sorvane.timer.go": "Los" } }],
     };
-    const italianUpdate: Spec = {
+    const italianUpdate: ModuleFixture = {
       id: "sorvane.locale.itplus",
       locales: [{ lang: "it", catalog: { "core.a.save": "Salva ora" } }],
     };

@@ -11,7 +11,7 @@ import type { Logger } from "../log/logger.js";
 import { fsSteps } from "./fsretry.js";
 import { ModuleRegistry, STATE_FILE } from "./registry.js";
 
-interface Spec {
+interface ModuleFixture {
   id: string;
   version: string;
   family?: string;
@@ -20,33 +20,33 @@ interface Spec {
   files?: Record<string, string>;
 }
 
-function manifestOf(spec: Spec): Record<string, unknown> {
+function manifestOf(fixture: ModuleFixture): Record<string, unknown> {
   return {
-    id: spec.id,
-    name: spec.id,
-    version: spec.version,
+    id: fixture.id,
+    name: fixture.id,
+    version: fixture.version,
     publisher: "Sorvane",
     license: "MIT",
     repository: "https://example.org/module",
-    family: spec.family ?? "function",
+    family: fixture.family ?? "function",
     engines: { sorvane: "*", protocol: "^1.0.0" },
-    runtime: spec.runtime ?? { type: "none" },
+    runtime: fixture.runtime ?? { type: "none" },
     permissions: [],
     dependencies: {},
     extends: [],
     provides: [],
     contributes: {
-      locales: Object.keys(spec.catalogs ?? {}).map((lang) => ({ lang, file: `${lang}.json` })),
+      locales: Object.keys(fixture.catalogs ?? {}).map((lang) => ({ lang, file: `${lang}.json` })),
     },
   };
 }
 
-function filesOf(spec: Spec): Record<string, string> {
+function filesOf(fixture: ModuleFixture): Record<string, string> {
   const files: Record<string, string> = {
-    "sorvane-plugin.json": JSON.stringify(manifestOf(spec)),
-    ...spec.files,
+    "sorvane-plugin.json": JSON.stringify(manifestOf(fixture)),
+    ...fixture.files,
   };
-  for (const [lang, catalog] of Object.entries(spec.catalogs ?? {}))
+  for (const [lang, catalog] of Object.entries(fixture.catalogs ?? {}))
     files[`${lang}.json`] = JSON.stringify(catalog);
   return files;
 }
@@ -68,18 +68,18 @@ async function packageOf(files: Record<string, string>): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-const demo = (version: string, extra: Partial<Spec> = {}): Spec => ({
+const demo = (version: string, extra: Partial<ModuleFixture> = {}): ModuleFixture => ({
   id: "sorvane.demo",
   version,
   ...extra,
 });
-const localeIt: Spec = {
+const localeIt: ModuleFixture = {
   id: "sorvane.locale.it",
   version: "1.0.0",
   family: "locale",
   catalogs: { it: { "core.a.b": "ciao" } },
 };
-const localeEn: Spec = {
+const localeEn: ModuleFixture = {
   id: "sorvane.locale.en",
   version: "1.0.0",
   family: "locale",
@@ -106,8 +106,8 @@ afterEach(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-async function bundledDir(spec: Spec, name = spec.id): Promise<string> {
-  return writeFolder(join(base, "bundled", name), filesOf(spec));
+async function bundledDir(fixture: ModuleFixture, name = fixture.id): Promise<string> {
+  return writeFolder(join(base, "bundled", name), filesOf(fixture));
 }
 
 async function start(bundled: string[] = []): Promise<ModuleRegistry> {
@@ -117,8 +117,12 @@ async function start(bundled: string[] = []): Promise<ModuleRegistry> {
   return registry;
 }
 
-async function install(registry: ModuleRegistry, spec: Spec, source: "local" | "registry" = "local") {
-  return registry.install({ data: await packageOf(filesOf(spec)) }, source);
+async function install(
+  registry: ModuleRegistry,
+  fixture: ModuleFixture,
+  source: "local" | "registry" = "local",
+) {
+  return registry.install({ data: await packageOf(filesOf(fixture)) }, source);
 }
 
 async function stateFile(): Promise<unknown> {
