@@ -6,7 +6,13 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadModule } from "@sorvane/engine";
-import { CORE_PANELS, CatalogSchema, type Catalog } from "@sorvane/protocol";
+import {
+  BUILTIN_ROLE_IDS,
+  CORE_PANELS,
+  CatalogSchema,
+  PluginStateSchema,
+  type Catalog,
+} from "@sorvane/protocol";
 import { describe, expect, it } from "vitest";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -39,20 +45,11 @@ const DYNAMIC_KEYS: Record<string, readonly string[]> = {
     "addons",
     "native",
   ],
-  "core.pluginState.": [
-    "discovered",
-    "installed",
-    "enabled",
-    "activating",
-    "active",
-    "deactivating",
-    "disabled",
-    "crashed",
-  ],
+  "core.pluginState.": PluginStateSchema.options,
   "core.resources.level.": ["ok", "warning", "danger"],
   "core.resources.part.": ["engine", "station", "gpu", "other", "module", "output"],
   "core.resources.summary.": ["ok", "warning", "danger"],
-  "core.role.": ["director", "operator", "remote", "viewer"],
+  "core.role.": BUILTIN_ROLE_IDS,
   "core.settings.section.": ["general", "shortcuts", "outputs", "modules", "network", "resources", "about"],
 };
 
