@@ -27,7 +27,13 @@ async function once(display: string, env: NodeJS.ProcessEnv, userData: string): 
   const started = performance.now();
   const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
-    env: { ...env, SORVANE_USER_DATA: userData, SORVANE_PORT: "0", SORVANE_ANNOUNCE: "off", SORVANE_UPDATES: "off" },
+    env: {
+      ...env,
+      SORVANE_USER_DATA: userData,
+      SORVANE_PORT: "0",
+      SORVANE_ANNOUNCE: "off",
+      SORVANE_UPDATES: "off",
+    },
     stdio: "ignore",
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -58,7 +64,9 @@ try {
   const [cold, ...warm] = times;
   console.log(`runs: ${RUNS} (display ${screen.display})`);
   console.log(`first start (new profile): ${cold!.toFixed(0)} ms`);
-  console.log(`median of the next ${warm.length}: ${median(warm).toFixed(0)} ms  [${warm.map((ms) => ms.toFixed(0)).join(", ")}]`);
+  console.log(
+    `median of the next ${warm.length}: ${median(warm).toFixed(0)} ms  [${warm.map((ms) => ms.toFixed(0)).join(", ")}]`,
+  );
 } finally {
   await screen.stop();
   rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

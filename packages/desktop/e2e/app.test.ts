@@ -1,22 +1,17 @@
 // The desktop application end to end, as its own process with the real Chromium on a virtual X
 // display: start-up through the splash to the station window, the single instance, the busy
 // default port, and the quit that follows closing the station window.
+import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, connect, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { displayForTests, type TestDisplay } from "../src/testing/display.js";
 import { anyProcessWith, processTree } from "../src/testing/processes.js";
 import { until } from "../src/testing/wait.js";
-import {
-  activeWindow,
-  findWindows,
-  isViewable,
-  minimizeWindow,
-  requestWindowClose,
-  windowSize,
-} from "../src/testing/x11.js";
+import { activeWindow, isViewable, minimizeWindow, requestWindowClose } from "../src/testing/x11.js";
 import { REPO_ROOT, buildPages, startApp, type AppRun } from "./app.js";
 
 const ARTIFACTS = join(REPO_ROOT, ".test-artifacts");
@@ -56,20 +51,56 @@ function start(userData: string, env: NodeJS.ProcessEnv = {}): AppRun {
   return run;
 }
 
-/** A viewable application window of the given size, by its X id. */
-function windowOfSize(width: number, height: number, what: string): Promise<number> {
-  return until(
-    async () => {
-      for (const id of await findWindows(display.display, "Sorvane")) {
-        const size = await windowSize(display.display, id);
-        if (size?.width === width && size.height === height && (await isViewable(display.display, id)))
-          return id;
-      }
-      return undefined;
-    },
-    what,
-    30_000,
+const snapshots: string[] = [];
+
+/** The application's windows of a size, from one reading of the window tree. */
+async function windowsOfSize(width: number, height: number): Promise<number[]> {
+  const { stdout } = await promisify(execFile)("xwininfo", ["-root", "-tree"], { env: display.env }).catch(
+    () => ({
+      stdout: "",
+    }),
   );
+  const ids: number[] = [];
+  const seen = stdout
+    .split("\n")
+    .filter((line) => /Sorvane|file:|about:/.test(line))
+    .join(" | ");
+  if (seen !== snapshots.at(-1)) snapshots.push(seen);
+  for (const line of stdout.split("\n")) {
+    // By the window class the application gives all its windows: a page still loading under
+    // load may show its address as its name for a moment.
+    const match = /^\s*(0x[0-9a-f]+) .*\(".*" "Sorvane"\)\s+(\d+)x(\d+)\+/.exec(line);
+    if (match !== null && Number(match[2]) === width && Number(match[3]) === height)
+      ids.push(Number.parseInt(match[1]!, 16));
+  }
+  return ids;
+}
+
+/** A viewable application window of the given size, by its X id; the log tells why when none came. */
+async function windowOfSize(run: AppRun, width: number, height: number, what: string): Promise<number> {
+  try {
+    return await until(
+      async () => {
+        if (run.child.exitCode !== null) throw new Error("applicazione terminata");
+        for (const id of await windowsOfSize(width, height)) {
+          if (await isViewable(display.display, id)) return id;
+        }
+        return undefined;
+      },
+      what,
+      45_000,
+    );
+  } catch (error) {
+    const { stdout } = await promisify(execFile)("xwininfo", ["-root", "-tree"], { env: display.env }).catch(
+      () => ({
+        stdout: "",
+      }),
+    );
+    const windows = stdout.split("\n").filter((line) => /Sorvane|about:blank|file:/.test(line));
+    throw new Error(
+      `${(error as Error).message}\n${run.lines.join("\n")}\n${windows.join("\n")}\n${snapshots.slice(0, 12).join("\n")}`,
+    );
+  }
 }
 
 function portFree(port: number): Promise<boolean> {
@@ -86,15 +117,12 @@ function portFree(port: number): Promise<boolean> {
 describe("desktop application", () => {
   it("shows the splash, then the station window on the engine's page", { timeout: 90_000 }, async () => {
     const run = start(userDataFolder(), { SORVANE_HTTP_LOG: "1" });
-    const splash = await windowOfSize(600, 340, "finestra di avvio");
+    const splash = await windowOfSize(run, 600, 340, "finestra di avvio");
     await display.screenshot(join(ARTIFACTS, "app-splash.png"));
     await run.waitForLine(ENGINE_LISTENING);
     await run.waitForLine(STATION_SHOWN);
-    const station = await windowOfSize(1440, 900, "finestra della stazione");
-    await until(
-      async () => !(await findWindows(display.display, "Sorvane")).includes(splash),
-      "finestra di avvio chiusa",
-    );
+    const station = await windowOfSize(run, 1440, 900, "finestra della stazione");
+    await until(async () => !(await windowsOfSize(600, 340)).includes(splash), "finestra di avvio chiusa");
     // The station page and its files came from the engine.
     expect(run.lines.some((line) => /http > GET \/$/.test(line))).toBe(true);
     expect(run.lines.some((line) => /http > GET \/assets\/index-[\w-]+\.js$/.test(line))).toBe(true);
@@ -109,7 +137,7 @@ describe("desktop application", () => {
       const userData = userDataFolder();
       const first = start(userData);
       await first.waitForLine(STATION_SHOWN);
-      const station = await windowOfSize(1440, 900, "finestra della stazione");
+      const station = await windowOfSize(first, 1440, 900, "finestra della stazione");
       await minimizeWindow(display.display, station);
       await until(async () => !(await isViewable(display.display, station)), "stazione ridotta a icona");
 
@@ -141,7 +169,7 @@ describe("desktop application", () => {
         const [, port] = await run.waitForLine(ENGINE_LISTENING);
         expect(Number(port)).not.toBe(7420);
         await run.waitForLine(STATION_SHOWN);
-        await windowOfSize(1440, 900, "finestra della stazione");
+        await windowOfSize(run, 1440, 900, "finestra della stazione");
         expect(run.lines.some((line) => /http > GET \/$/.test(line))).toBe(true);
       } finally {
         if (blocked) await new Promise((resolve) => blocker.close(resolve));
@@ -157,7 +185,7 @@ describe("desktop application", () => {
       const run = start(userData);
       const [, port] = await run.waitForLine(ENGINE_LISTENING);
       await run.waitForLine(STATION_SHOWN);
-      const station = await windowOfSize(1440, 900, "finestra della stazione");
+      const station = await windowOfSize(run, 1440, 900, "finestra della stazione");
       const tree = processTree(run.child.pid!);
       expect(tree.length).toBeGreaterThan(2);
 

@@ -8,16 +8,23 @@ import { promisify } from "node:util";
 export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
 
-/** Builds the station and splash pages, as the application's build does. */
+/**
+ * Builds the station and splash pages, as the application's build does. Test files run side by
+ * side and the build tool refuses a second build of the same project at once: that one is
+ * waited for and the build done again after it.
+ */
 export async function buildPages(): Promise<void> {
-  await promisify(execFile)(
-    "npx",
-    ["vite", "build", "--config", "packages/client/vite.config.ts", "--logLevel", "error"],
-    {
-      cwd: REPO_ROOT,
-      timeout: 120_000,
-    },
-  );
+  const args = ["vite", "build", "--config", "packages/client/vite.config.ts", "--logLevel", "error"];
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await promisify(execFile)("npx", args, { cwd: REPO_ROOT, timeout: 120_000 });
+      return;
+    } catch (error) {
+      const text = `${(error as Error).message}${(error as { stderr?: string }).stderr ?? ""}`;
+      if (!/another Vite build process/i.test(text) || attempt >= 60) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
 }
 
 export interface AppRun {

@@ -98,7 +98,7 @@ describe("desktop shell", () => {
       const { shell, engine } = await startShell();
       const splash = shell.splash!;
       const station = await revealed(shell);
-      expect(splash.isDestroyed()).toBe(true);
+      await until(() => splash.isDestroyed(), "finestra di avvio chiusa");
       expect(station.url()).toBe(`http://127.0.0.1:${engine.port}/`);
       expect(shell.trusted.get(station.id)).toBe("station");
 

@@ -67,23 +67,7 @@ class XConnection {
 }
 
 async function open(display: string): Promise<XConnection> {
-  const number = /^:(\d+)/.exec(display)?.[1];
-  if (number === undefined) throw new Error(`schermo non valido: ${display}`);
-  const socket = connect(`/tmp/.X11-unix/X${number}`);
-  await new Promise<void>((resolve, reject) => {
-    socket.once("connect", resolve);
-    socket.once("error", reject);
-  });
-  const x = new XConnection(socket);
-  // Little-endian setup request without authorisation (the test servers run without it).
-  const setup = Buffer.alloc(12);
-  setup.write("l", 0, "latin1");
-  setup.writeUInt16LE(11, 2);
-  x.write(setup);
-  const head = await x.read(8);
-  if (head[0] !== 1) throw new Error("connessione X rifiutata");
-  await x.read(head.readUInt16LE(6) * 4);
-  return x;
+  return (await openWithRoot(display)).x;
 }
 
 async function internAtom(x: XConnection, name: string): Promise<number> {

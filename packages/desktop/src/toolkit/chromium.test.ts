@@ -94,6 +94,39 @@ describe("Chromium toolkit", () => {
     expect(toolkit.windows()).not.toContain(window);
   });
 
+  it(
+    "keeps its minimum size and puts a fullscreen window back when it leaves fullscreen",
+    { timeout: 30_000 },
+    async () => {
+      const window = await openWindow("/shape", {
+        bounds: { x: 50, y: 50, width: 700, height: 500 },
+        minWidth: 640,
+        minHeight: 480,
+      });
+      const { windowId } = await toolkit.command("Browser.getWindowForTarget", { targetId: window.id });
+      // As if the user dragged the window smaller than it may be.
+      await toolkit.command("Browser.setWindowBounds", { windowId, bounds: { width: 300, height: 200 } });
+      expect(
+        await until(async () => {
+          const bounds = await window.getBounds();
+          return bounds.width === 640 && bounds.height === 480 ? bounds : undefined;
+        }, "dimensione minima"),
+      ).toMatchObject({ width: 640, height: 480 });
+
+      const [screen] = await toolkit.displays();
+      await window.setFullscreen(screen!.bounds);
+      const filled = `innerWidth === ${screen!.bounds.width} && innerHeight === ${screen!.bounds.height}`;
+      await until(() => window.evaluate(filled, 5000), "a tutto schermo");
+      // As if the user held Escape: the window leaves fullscreen and comes back by itself.
+      await toolkit.command("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await until(async () => {
+        const { bounds } = await toolkit.command("Browser.getWindowBounds", { windowId });
+        return bounds.windowState === "fullscreen";
+      }, "di nuovo a tutto schermo");
+      await window.destroy();
+    },
+  );
+
   it("keeps a hidden window off the screen until it is shown", { timeout: 30_000 }, async () => {
     const window = await openWindow("/hidden", { show: false, bounds: { width: 480, height: 320 } });
     expect(window.isVisible()).toBe(false);

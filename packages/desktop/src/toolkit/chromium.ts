@@ -28,13 +28,25 @@ import type {
   WindowToolkit,
 } from "./types.js";
 
-/** How long a window may take to appear after the shell asked for it. */
-const WINDOW_OPEN_TIMEOUT_MS = 10_000;
+/** How long a window may take to appear after the shell asked for it (a busy machine is slow). */
+const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 /** How often the display list is compared while someone listens for display events. */
 const DISPLAY_POLL_MS = 1000;
 /** How long the browser may take to end by itself before it is killed. */
 const QUIT_TIMEOUT_MS = 5000;
 const DEFAULT_SIZE = { width: 800, height: 600 };
+/** How long a new page may wait for its own browser window. */
+const WINDOW_ID_ATTEMPTS = 100;
+const WINDOW_ID_RETRY_MS = 50;
+/** How long one attempt to open a window waits for it before another page asks again. */
+const POPUP_RETRY_MS = 3000;
+/** How long a new page may stay without a session before the toolkit attaches to it itself. */
+const MISSED_ATTACH_MS = 300;
+/** How often, and how far apart, a window state change is asked for until it took. */
+const STATE_ATTEMPTS = 5;
+const STATE_RETRY_MS = 100;
+/** Longest wait for the news of a frame whose document request came first. */
+const FRAME_OWNER_WAIT_MS = 1000;
 /** Longest wait for a window's first frame after it was shown. */
 const SHOWN_FRAME_WAIT_MS = 1000;
 
@@ -344,7 +356,6 @@ class ChromiumWindow implements ToolkitWindow {
         runImmediately: true,
       });
     }
-    await this.cmd("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     const background = parseColor(this.options.background);
     if (background !== undefined)
       await this.cmd("Emulation.setDefaultBackgroundColorOverride", { color: background });
@@ -364,9 +375,9 @@ class ChromiumWindow implements ToolkitWindow {
     if (!this.visible) await this.setState("minimized");
   }
 
-  /** Whether this window's page can open another window for the shell. */
+  /** Whether this window's page can open another window for the shell (not while it closes). */
   canOpen(): boolean {
-    return !this.destroyed && this.isolatedContext() !== undefined;
+    return !this.destroyed && !this.closingByShell && this.isolatedContext() !== undefined;
   }
 
   /** Opens an empty popup window from this page, with a gesture the page did not make. */
@@ -567,10 +578,19 @@ class ChromiumWindow implements ToolkitWindow {
     }
   }
 
+  /** The id of the browser window holding this page, once the browser has made that window. */
+  knownWindowId(): number | undefined {
+    return this.windowId;
+  }
+
   private async window(): Promise<number> {
-    if (this.windowId === undefined) {
-      const found = await this.toolkit.command("Browser.getWindowForTarget", { targetId: this.id });
-      this.windowId = found.windowId;
+    // A popup that the browser is still placing is reported with its opener's window: that id
+    // is not taken for this page until the browser gives one of its own.
+    for (let attempt = 0; this.windowId === undefined; attempt++) {
+      const { windowId } = await this.toolkit.command("Browser.getWindowForTarget", { targetId: this.id });
+      if (!this.toolkit.windowIdTaken(windowId, this)) this.windowId = windowId;
+      else if (attempt >= WINDOW_ID_ATTEMPTS) throw new Error("finestra del navigatore non trovata");
+      else await new Promise((resolve) => setTimeout(resolve, WINDOW_ID_RETRY_MS));
     }
     return this.windowId;
   }
@@ -583,11 +603,21 @@ class ChromiumWindow implements ToolkitWindow {
     return result?.bounds.windowState;
   }
 
+  /**
+   * Changes the window state and checks that it took: a window manager still busy with an
+   * earlier change may drop a request, so it is asked again a few times.
+   */
   private async setState(windowState: Protocol.Browser.WindowState): Promise<void> {
     if (this.destroyed) return;
     const windowId = await this.quiet(this.window());
     if (windowId === undefined) return;
-    await this.quiet(this.toolkit.command("Browser.setWindowBounds", { windowId, bounds: { windowState } }));
+    for (let attempt = 0; attempt < STATE_ATTEMPTS && !this.destroyed; attempt++) {
+      await this.quiet(
+        this.toolkit.command("Browser.setWindowBounds", { windowId, bounds: { windowState } }),
+      );
+      if ((await this.state()) === windowState) return;
+      await new Promise((resolve) => setTimeout(resolve, STATE_RETRY_MS));
+    }
   }
 
   private async toNormal(): Promise<void> {
@@ -709,8 +739,15 @@ export class ChromiumToolkit implements WindowToolkit {
   private readonly byTarget = new Map<string, ChromiumWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
   private readonly order: ChromiumWindow[] = [];
+  /** The window of every frame seen, sub-frames in processes of their own included. */
+  private readonly frameOwners = new Map<string, ChromiumWindow>();
+  private readonly frameWaiters = new Map<string, Array<(window: ChromiumWindow) => void>>();
+  /** Every page target a session was opened on. */
+  private readonly attachedTargets = new Set<string>();
+  /** The first window's address, while that window is not attached yet. */
+  private pendingFirstUrl: string | undefined;
   private bridgeHandler: BridgeHandler | undefined;
-  private expectedPopup: { opener: string; resolve: (attached: Attached) => void } | undefined;
+  private expectedPopup: { openers: ReadonlySet<string>; resolve: (attached: Attached) => void } | undefined;
   private firstTarget: ((attached: Attached) => void) | undefined;
   private opening: Promise<unknown> = Promise.resolve();
   private tracing: Promise<unknown> = Promise.resolve();
@@ -785,7 +822,11 @@ export class ChromiumToolkit implements WindowToolkit {
   }
 
   private async start(first: WindowOptions): Promise<void> {
+    this.pendingFirstUrl = stripHash(new URL(first.url).href);
     const attached = new Promise<Attached>((resolve) => (this.firstTarget = resolve));
+    await this.cdp.send("Fetch.enable", {
+      patterns: [{ resourceType: "Document", requestStage: "Request" }],
+    });
     await this.cdp.send("Target.setDiscoverTargets", { discover: true });
     await this.cdp.send("Target.setAutoAttach", {
       autoAttach: true,
@@ -797,6 +838,7 @@ export class ChromiumToolkit implements WindowToolkit {
     await this.cdp.send("Browser.setDownloadBehavior", { behavior: "deny" });
     const target = await withTimeout(attached, WINDOW_OPEN_TIMEOUT_MS, "la prima finestra non è comparsa");
     const window = this.register(target, first);
+    this.pendingFirstUrl = undefined;
     const complete = !target.waitingForDebugger && target.targetInfo.url !== "";
     if (complete) window.adoptLoadedDocument(target.targetInfo.url, false);
     else window.allowShellUrl(first.url);
@@ -999,8 +1041,14 @@ export class ChromiumToolkit implements WindowToolkit {
     this.warnSink(message, extra);
   }
 
+  /** Whether another open window already holds the browser window `windowId`. */
+  windowIdTaken(windowId: number, asking: ChromiumWindow): boolean {
+    return this.order.some((window) => window !== asking && window.knownWindowId() === windowId);
+  }
+
   forget(window: ChromiumWindow): void {
     this.byTarget.delete(window.id);
+    for (const [frame, owner] of this.frameOwners) if (owner === window) this.frameOwners.delete(frame);
     for (const [session, owner] of this.bySession) if (owner === window) this.bySession.delete(session);
     const index = this.order.indexOf(window);
     if (index >= 0) this.order.splice(index, 1);
@@ -1028,6 +1076,46 @@ export class ChromiumToolkit implements WindowToolkit {
   }
 
   // --- internals -----------------------------------------------------------------------------
+
+  private ownFrame(frameId: string, window: ChromiumWindow): void {
+    this.frameOwners.set(frameId, window);
+    const waiters = this.frameWaiters.get(frameId);
+    if (waiters === undefined) return;
+    this.frameWaiters.delete(frameId);
+    for (const waiter of waiters) waiter(window);
+  }
+
+  /**
+   * The window a frame belongs to. A frame's first request may overtake the news of the frame
+   * itself, so an unknown frame is waited for briefly; one that stays unknown belongs to none.
+   */
+  private frameOwner(frameId: string | undefined): Promise<ChromiumWindow | undefined> {
+    if (frameId === undefined) return Promise.resolve(undefined);
+    const known = this.frameOwners.get(frameId) ?? this.byTarget.get(frameId);
+    if (known !== undefined) return Promise.resolve(known);
+    if (this.pendingFirstUrl !== undefined && this.byTarget.size === 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const waiters = this.frameWaiters.get(frameId) ?? [];
+      const timer = setTimeout(() => {
+        const left = this.frameWaiters.get(frameId)?.filter((waiter) => waiter !== done) ?? [];
+        if (left.length > 0) this.frameWaiters.set(frameId, left);
+        else this.frameWaiters.delete(frameId);
+        resolve(this.byTarget.get(frameId));
+      }, FRAME_OWNER_WAIT_MS);
+      timer.unref();
+      const done = (window: ChromiumWindow): void => {
+        clearTimeout(timer);
+        resolve(window);
+      };
+      waiters.push(done);
+      this.frameWaiters.set(frameId, waiters);
+    });
+  }
+
+  /** Before the first window is attached, only the address it was started with may load. */
+  private firstUrlPending(url: string): boolean {
+    return this.pendingFirstUrl !== undefined && stripHash(url) === this.pendingFirstUrl;
+  }
 
   private async trace(window: ChromiumWindow): Promise<number | undefined> {
     if (window.isDestroyed()) return undefined;
@@ -1075,17 +1163,27 @@ export class ChromiumToolkit implements WindowToolkit {
     if (options.bridge !== undefined && !/^https?:\/\/[^/]+$/.test(options.bridge.origin)) {
       throw new Error("origine del ponte non valida");
     }
-    const opener = this.order.find((candidate) => !candidate.isDestroyed() && candidate.canOpen());
-    if (opener === undefined) throw new Error("nessuna finestra da cui aprirne un'altra");
     const bounds = await this.place(options);
-    const attached = new Promise<Attached>(
-      (resolve) => (this.expectedPopup = { opener: opener.id, resolve }),
-    );
+    const openers = new Set<string>();
+    const attached = new Promise<Attached>((resolve) => (this.expectedPopup = { openers, resolve }));
     const name = `sorvane-${++this.counter}`;
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     try {
-      await opener.openPopup(name, features);
-      const target = await withTimeout(attached, WINDOW_OPEN_TIMEOUT_MS, "la finestra non è comparsa");
+      // The opening page may go away meanwhile (the splash does): then another one asks again.
+      // A late popup of an earlier attempt counts as unasked for and is closed.
+      const deadline = Date.now() + WINDOW_OPEN_TIMEOUT_MS;
+      let target: Attached | undefined;
+      while (target === undefined) {
+        const opener = this.order.find((candidate) => candidate.canOpen());
+        if (opener === undefined) throw new Error("nessuna finestra da cui aprirne un'altra");
+        openers.add(opener.id);
+        await opener.openPopup(name, features).catch(() => undefined);
+        const wait = Math.min(POPUP_RETRY_MS, deadline - Date.now());
+        target = await withTimeout(attached, Math.max(wait, 0), "la finestra non è comparsa").catch(
+          () => undefined,
+        );
+        if (target === undefined && Date.now() >= deadline) throw new Error("la finestra non è comparsa");
+      }
       const window = this.register(target, options);
       await window.setUp(this.names, target.waitingForDebugger);
       await window.initialState(bounds);
@@ -1123,6 +1221,7 @@ export class ChromiumToolkit implements WindowToolkit {
     const window = new ChromiumWindow(this, target.targetInfo.targetId, target.sessionId, options);
     this.byTarget.set(window.id, window);
     this.bySession.set(target.sessionId, window);
+    this.ownFrame(window.id, window);
     this.order.push(window);
     return window;
   }
@@ -1137,7 +1236,20 @@ export class ChromiumToolkit implements WindowToolkit {
     };
 
     cdp.on("Target.attachedToTarget", (event, parentSession) => void this.attached(event, parentSession));
-    cdp.on("Target.targetDestroyed", (event) => this.byTarget.get(event.targetId)?.markClosed());
+    cdp.on("Target.targetCreated", (event) => {
+      if (event.targetInfo.type !== "page") return;
+      // Automatic attachment now and then misses a new page: attach to it by hand if it did.
+      const { targetId } = event.targetInfo;
+      const timer = setTimeout(() => {
+        if (this.attachedTargets.has(targetId) || this.exited) return;
+        this.command("Target.attachToTarget", { targetId, flatten: true }).catch(() => undefined);
+      }, MISSED_ATTACH_MS);
+      timer.unref();
+    });
+    cdp.on("Target.targetDestroyed", (event) => {
+      this.attachedTargets.delete(event.targetId);
+      this.byTarget.get(event.targetId)?.markClosed();
+    });
     cdp.on("Target.detachedFromTarget", (event) => {
       cdp.failSession(event.sessionId, "sessione chiusa");
       const window = this.bySession.get(event.sessionId);
@@ -1183,18 +1295,29 @@ export class ChromiumToolkit implements WindowToolkit {
     cdp.on("Runtime.bindingCalled", (event, sessionId) => {
       if (event.name === this.names.binding) mainWindowOf(sessionId)?.onBinding(event);
     });
+    // Documents are checked at the browser level, before any window exists, so that no window
+    // (a popup the shell did not open above all) can load anything before it is attached.
     cdp.on("Fetch.requestPaused", (event, sessionId) => {
+      const url = event.request.url + (event.request.urlFragment ?? "");
+      void this.frameOwner(event.frameId).then((owner) => {
+        const allowed = owner !== undefined ? owner.mayLoad(url) : this.firstUrlPending(url);
+        const answer = allowed
+          ? this.command("Fetch.continueRequest", { requestId: event.requestId }, sessionId)
+          : this.command(
+              "Fetch.fulfillRequest",
+              { requestId: event.requestId, responseCode: 204, body: "" },
+              sessionId,
+            );
+        return answer.catch(() => undefined);
+      });
+    });
+    cdp.on("Page.frameAttached", (event, sessionId) => {
       const window = windowOf(sessionId);
-      const allowed =
-        window !== undefined && window.mayLoad(event.request.url + (event.request.urlFragment ?? ""));
-      const answer = allowed
-        ? this.command("Fetch.continueRequest", { requestId: event.requestId }, sessionId)
-        : this.command(
-            "Fetch.fulfillRequest",
-            { requestId: event.requestId, responseCode: 204, body: "" },
-            sessionId,
-          );
-      answer.catch(() => undefined);
+      if (window !== undefined) this.ownFrame(event.frameId, window);
+    });
+    cdp.on("Page.frameNavigated", (event, sessionId) => {
+      const window = windowOf(sessionId);
+      if (window !== undefined) this.ownFrame(event.frame.id, window);
     });
   }
 
@@ -1212,11 +1335,8 @@ export class ChromiumToolkit implements WindowToolkit {
       const window = this.bySession.get(parentSession);
       if (window === undefined) return void (await resume());
       this.bySession.set(sessionId, window);
-      await this.command(
-        "Fetch.enable",
-        { patterns: [{ resourceType: "Document", requestStage: "Request" }] },
-        sessionId,
-      ).catch(() => undefined);
+      this.ownFrame(targetInfo.targetId, window);
+      await this.command("Page.enable", {}, sessionId).catch(() => undefined);
       await this.command(
         "Target.setAutoAttach",
         { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "iframe" }] },
@@ -1226,9 +1346,19 @@ export class ChromiumToolkit implements WindowToolkit {
       return;
     }
     if (targetInfo.type !== "page") return void (await resume());
+    if (this.attachedTargets.has(targetInfo.targetId)) {
+      // A second session on a page already handled (attached by hand and automatically).
+      await this.command("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      return;
+    }
+    this.attachedTargets.add(targetInfo.targetId);
     const attached: Attached = { sessionId, targetInfo, waitingForDebugger };
     const expected = this.expectedPopup;
-    if (expected !== undefined && targetInfo.openerId === expected.opener) {
+    if (
+      expected !== undefined &&
+      targetInfo.openerId !== undefined &&
+      expected.openers.has(targetInfo.openerId)
+    ) {
       this.expectedPopup = undefined;
       expected.resolve(attached);
       return;
@@ -1240,13 +1370,8 @@ export class ChromiumToolkit implements WindowToolkit {
       return;
     }
     // A window nobody asked for (a page's popup, or a page opened through the browser's own
-    // single-instance socket): every document it asks for is refused, it is let go so that its
-    // opener does not hang, and it is closed.
-    await this.command(
-      "Fetch.enable",
-      { patterns: [{ resourceType: "Document", requestStage: "Request" }] },
-      sessionId,
-    ).catch(() => undefined);
+    // single-instance socket): it belongs to no window, so every document it asks for is
+    // refused; it is let go so that its opener does not hang, and it is closed.
     await resume();
     await this.command("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
   }

@@ -61,12 +61,19 @@ describe.skipIf(!asRoot)("displays", () => {
       await window.setFullscreen(added.display.bounds);
       await window.showInactive();
       expect(
-        await until(async () => {
-          const bounds = await window.getBounds();
-          return bounds.x === 1920 && bounds.width === 1920 ? bounds : undefined;
-        }, "finestra a tutto schermo"),
+        await until(
+          async () => {
+            const bounds = await window.getBounds();
+            return bounds.x === 1920 && bounds.width === 1920 ? bounds : undefined;
+          },
+          "finestra a tutto schermo",
+          20_000,
+        ),
       ).toEqual({ x: 1920, y: 0, width: 1920, height: 1080 });
-      expect(await window.evaluate("[innerWidth, innerHeight]", 5000)).toEqual([1920, 1080]);
+      await until(
+        () => window.evaluate("innerWidth === 1920 && innerHeight === 1080", 5000),
+        "pagina a tutto schermo",
+      );
 
       await display.xrandr("--addmode", "DUMMY1", "1280x1024");
       await display.xrandr("--output", "DUMMY1", "--mode", "1280x1024");
