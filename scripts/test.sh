@@ -9,7 +9,20 @@ npm run build --silent
 npx tsc -p tsconfig.test.json
 npx eslint .
 mkdir -p .test-artifacts
+rm -f .test-artifacts/vitest-*.json
 status=0
-npx vitest run --reporter=default --reporter=json --outputFile=.test-artifacts/vitest.json "$@" || status=$?
-node scripts/test-summary.mjs .test-artifacts/vitest.json || true
+vitest() {
+  local name=$1
+  shift
+  npx vitest run --reporter=default --reporter=json --outputFile=".test-artifacts/vitest-$name.json" "$@" || status=$?
+}
+if (( $# > 0 )); then
+  vitest selected "$@"
+else
+  # Tests that drive real browsers and X servers run a few at a time, so that a loaded machine
+  # does not starve their pages; everything else runs fully in parallel.
+  vitest unit --exclude 'packages/desktop/**' --exclude 'packages/*/e2e/**'
+  vitest browser --maxWorkers=3 packages/desktop/ packages/renderer/e2e/
+fi
+node scripts/test-summary.mjs .test-artifacts/vitest-*.json || true
 exit $status

@@ -36,6 +36,9 @@ export default defineConfig({
     },
   },
   build: {
+    // The pages' content security policy allows fonts and images from the engine only, so no
+    // asset may be inlined as a data: address.
+    assetsInlineLimit: 0,
     outDir: here("dist/page"),
     emptyOutDir: true,
     target: "es2022",

@@ -179,7 +179,7 @@ export function showIds(show: Show): { source: string; room: string; stage: stri
 export async function waitForMarkers(
   page: Page,
   markers: Record<string, string>,
-  timeout = 10_000,
+  timeout = 25_000,
 ): Promise<void> {
   await page.waitForFunction(
     (expected) => Object.entries(expected).every(([name, value]) => document.body.dataset[name] === value),
