@@ -43,7 +43,7 @@ if (( ${#debs[@]} > 0 )); then
   fi
   echo "[sorvane] installo i pacchetti Debian: ${debs[*]}"
   apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${debs[@]}" >/dev/null
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${debs[@]}" >/dev/null
 fi
 
 # npm packages: install when missing or when the lock file changed since the last install.
