@@ -159,6 +159,8 @@ class ChromiumWindow implements ToolkitWindow {
   private fullscreenArea: Rect | undefined;
   private wantedBounds: Partial<Rect> | undefined;
   private title: string | undefined;
+  /** True once the shell has set the title itself: from then on it wins over the page's own. */
+  private titleSet = false;
   private currentUrl = "";
   private loading = false;
   private ready = false;
@@ -219,6 +221,7 @@ class ChromiumWindow implements ToolkitWindow {
 
   async setTitle(title: string): Promise<void> {
     this.title = title;
+    this.titleSet = true;
     await this.applyTitle(true);
   }
 
@@ -428,6 +431,10 @@ class ChromiumWindow implements ToolkitWindow {
       frameId: aux.frameId,
       isDefault: aux.isDefault === true,
     });
+    // A title asked for while the page had no isolated world yet (between two documents) is
+    // given as soon as the new one exists.
+    if (this.titleSet && context.name === this.toolkit.names.world && aux.frameId === this.id)
+      void this.quiet(this.applyTitle(true));
   }
 
   onContextDestroyed(id: number): void {
@@ -446,7 +453,7 @@ class ChromiumWindow implements ToolkitWindow {
     // A page that has seen a gesture may ask before it is unloaded: that is how closing by the
     // user reaches the shell.
     void this.quiet(this.evaluateIsolated("0", true));
-    void this.quiet(this.applyTitle(false));
+    void this.quiet(this.applyTitle(this.titleSet));
     this.emit("load");
     if (!this.ready) {
       this.ready = true;
