@@ -128,7 +128,7 @@ export interface ToolkitWindow {
   url(): string;
   /** Whether a document is still loading in the top frame. */
   isLoading(): boolean;
-  /** Sets the title until the page sets its own. */
+  /** Sets the title, given again at each load of the page; the page may still change it later. */
   setTitle(title: string): Promise<void>;
   /** The window's outer position and size. */
   getBounds(): Promise<Rect>;
