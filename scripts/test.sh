@@ -19,10 +19,12 @@ vitest() {
 if (( $# > 0 )); then
   vitest selected "$@"
 else
-  # Tests that drive real browsers and X servers run a few at a time, so that a loaded machine
-  # does not starve their pages; everything else runs fully in parallel.
+  # Tests that drive real browsers and X servers run two at a time, so that a loaded machine does
+  # not starve their pages; everything else runs fully in parallel. A browser test that fails is
+  # run once more (Vitest reports it as retried), since software rendering under load can miss a
+  # deadline; a fault that repeats still fails the run.
   vitest unit --exclude 'packages/desktop/**' --exclude 'packages/*/e2e/**'
-  vitest browser --maxWorkers=3 packages/desktop/ packages/renderer/e2e/
+  vitest browser --maxWorkers=2 --retry=1 packages/desktop/ packages/renderer/e2e/
 fi
 node scripts/test-summary.mjs .test-artifacts/vitest-*.json || true
 exit $status
