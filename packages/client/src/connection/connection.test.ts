@@ -15,6 +15,7 @@ import {
   type SocketFactory,
   type StorageLike,
 } from "@sorvane/client";
+import { MemoryStorage, until } from "./testing.js";
 
 const TOKEN = "t".repeat(43);
 
@@ -118,34 +119,6 @@ function doc(n: number, lang = "it"): StateDocument {
 const setN = (n: number): PatchOperation[] => [{ op: "replace", path: "/live/n", value: n }];
 const nOf = (snapshot: ConnectionSnapshot): unknown =>
   (snapshot.state?.live as { n?: number } | undefined)?.n;
-
-class MemoryStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
-/** Resolves once the connection's snapshot satisfies `predicate`. */
-function until(
-  connection: EngineConnection,
-  predicate: (snapshot: ConnectionSnapshot) => boolean,
-): Promise<void> {
-  if (predicate(connection.getSnapshot())) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = connection.subscribe(() => {
-      if (!predicate(connection.getSnapshot())) return;
-      stop();
-      resolve();
-    });
-  });
-}
 
 /**
  * The `ws` client, counting the page's attempts (with the time of each) and the closes the page

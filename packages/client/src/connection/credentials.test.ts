@@ -7,21 +7,8 @@ import {
   stationConnectionOptions,
   stationEndpoint,
   type LocalSessionBridge,
-  type StorageLike,
 } from "@sorvane/client";
-
-class MemoryStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
+import { MemoryStorage } from "./testing.js";
 
 const TOKEN = "k".repeat(43);
 const bridge: LocalSessionBridge = {

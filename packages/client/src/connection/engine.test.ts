@@ -2,64 +2,25 @@
 // thousands of real commands from another page, through dropped patches, patches that do not
 // apply and reconnections, and end with the engine's document; pairing in a browser, a reload
 // with the kept token, a revoked station, and a change of language reaching every page.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startEngine, silentLogger, type EngineHandle } from "@sorvane/engine";
-import { LAYER_IDS, PLUGIN_MANIFEST_FILE, type Catalog, type StateDocument } from "@sorvane/protocol";
+import { LAYER_IDS, type StateDocument } from "@sorvane/protocol";
+// The engine package's own test support: small locale modules and their texts.
+import { ENGLISH, ITALIAN, writeLocaleModule } from "../../../engine/src/engine.testing.js";
 import {
   STORAGE_KEYS,
   createEngineConnection,
   rendererConnectionOptions,
   stationConnectionOptions,
-  type ConnectionSnapshot,
   type EngineConnection,
   type SocketFactory,
   type SocketLike,
-  type StorageLike,
 } from "@sorvane/client";
-
-const ITALIAN: Catalog = {
-  "core.show.newName": "Nuovo spettacolo",
-  "core.look.room": "Sala",
-  "core.look.stage": "Palco",
-};
-const ENGLISH: Catalog = {
-  "core.show.newName": "New show",
-  "core.look.room": "Room",
-  "core.look.stage": "Stage",
-};
-
-async function writeLocaleModule(
-  parent: string,
-  lang: string,
-  name: string,
-  catalog: Catalog,
-): Promise<string> {
-  const dir = join(parent, `locale-${lang}`);
-  await mkdir(dir, { recursive: true });
-  const manifest = {
-    id: `prova.locale.${lang}`,
-    name: `Lingua ${name}`,
-    version: "1.0.0",
-    publisher: "Prova",
-    license: "MIT",
-    repository: "https://example.org/prova",
-    family: "locale",
-    engines: { sorvane: "*", protocol: "^1.0.0" },
-    runtime: { type: "none" },
-    permissions: [],
-    dependencies: {},
-    extends: [],
-    provides: [],
-    contributes: { locales: [{ lang, file: `${lang}.json`, name }] },
-  };
-  await writeFile(join(dir, PLUGIN_MANIFEST_FILE), JSON.stringify(manifest));
-  await writeFile(join(dir, `${lang}.json`), JSON.stringify(catalog));
-  return dir;
-}
+import { MemoryStorage, until } from "./testing.js";
 
 let root: string;
 let engine: EngineHandle;
@@ -92,34 +53,6 @@ afterAll(async () => {
   await engine?.stop();
   await rm(root, { recursive: true, force: true });
 });
-
-class MemoryStorage implements StorageLike {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
-/** Resolves once the connection's snapshot satisfies `predicate`. */
-function until(
-  connection: EngineConnection,
-  predicate: (snapshot: ConnectionSnapshot) => boolean,
-): Promise<void> {
-  if (predicate(connection.getSnapshot())) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = connection.subscribe(() => {
-      if (!predicate(connection.getSnapshot())) return;
-      stop();
-      resolve();
-    });
-  });
-}
 
 /** A deterministic pseudo-random source, so that a failing run can be repeated. */
 function random(seed: number): () => number {
