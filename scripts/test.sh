@@ -1,13 +1,16 @@
 #!/usr/bin/env bash
-# Runs every test: installs what is missing, builds, checks types and style, then runs Vitest
-# (unit, integration, browser and desktop tests) and prints one closing count line.
+# Runs every test: installs what is missing, builds, checks types and style (the same checks as
+# `npm run lint`), then runs Vitest (unit, integration, browser and desktop tests) on the
+# project's own Node.js and prints one closing count line.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/setup.sh --test-display
+source scripts/project-node.sh
+echo "[sorvane] test con Node.js $(node --version)"
 npm run build --silent
 npx tsc -p tsconfig.test.json
-npx eslint .
+npm run lint --silent
 mkdir -p .test-artifacts
 rm -f .test-artifacts/vitest-*.json
 status=0
