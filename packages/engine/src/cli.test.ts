@@ -2,6 +2,7 @@
 // pairing code that pairs a "director" station, never prints or writes a token, and stops in
 // order on a termination signal.
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,6 +94,14 @@ describe("development entry", () => {
     expect(output).not.toContain(paired.token);
     expect(output).not.toMatch(/[A-Za-z0-9_-]{43}/);
     expect(await readFile(join(data, "stations.json"), "utf8")).not.toContain(paired.token);
+  });
+
+  it.each(["--help", "-h"])("prints its usage for %s and starts nothing", async (flag) => {
+    const cli = run([flag, "--data", join(dir, "data")]);
+    expect(await cli.exit).toBe(0);
+    expect(cli.output()).toMatch(/^uso: .*--data CARTELLA/);
+    expect(cli.output()).toContain("--port NUMERO");
+    expect(existsSync(join(dir, "data"))).toBe(false);
   });
 
   it.each([

@@ -10,6 +10,17 @@ import { parseArgs } from "node:util";
 import { startEngine } from "./engine.js";
 
 const USAGE = "uso: node packages/engine/dist/cli.js --data CARTELLA [--port NUMERO]";
+const HELP = `${USAGE}
+
+Avvia un motore Sorvane in questo processo, su 127.0.0.1, con i moduli di lingua del repository,
+e stampa un codice di abbinamento monouso per una postazione "director".
+
+  --data CARTELLA   cartella dei dati del motore (creata se manca)
+  --port NUMERO     porta di ascolto (predefinita 7420; 0 sceglie una porta libera)
+  -h, --help        mostra questo aiuto
+
+Ctrl+C arresta il motore in ordine.
+`;
 
 /** The repository's root: this file lies in packages/engine/src or packages/engine/dist. */
 const root = fileURLToPath(new URL("../../../", import.meta.url));
@@ -21,15 +32,19 @@ function fail(message: string): never {
 }
 
 function options(): { data: string; port: number } {
-  let values: { data?: string | undefined; port?: string | undefined };
+  let values: { data?: string | undefined; port?: string | undefined; help?: boolean | undefined };
   try {
     ({ values } = parseArgs({
-      options: { data: { type: "string" }, port: { type: "string" } },
+      options: { data: { type: "string" }, port: { type: "string" }, help: { type: "boolean", short: "h" } },
       strict: true,
       allowPositionals: false,
     }));
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help === true) {
+    process.stdout.write(HELP);
+    process.exit(0);
   }
   if (values.data === undefined || values.data === "") fail("manca --data");
   const port = values.port === undefined ? 7420 : Number(values.port);
