@@ -10,7 +10,7 @@ import { WebSocket } from "ws";
 import { startEngine, silentLogger, type EngineHandle } from "@sorvane/engine";
 import { LAYER_IDS, type StateDocument } from "@sorvane/protocol";
 // The engine package's own test support: small locale modules and their texts.
-import { ENGLISH, ITALIAN, writeLocaleModule } from "../../../engine/src/engine.testing.js";
+import { ENGLISH, ITALIAN, writeLocaleModule } from "@sorvane/engine/testing";
 import {
   STORAGE_KEYS,
   createEngineConnection,

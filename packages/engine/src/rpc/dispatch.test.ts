@@ -3,9 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { BUILTIN_ROLES, ErrorCode, RpcError, type RpcRequest, type RpcResponse } from "@sorvane/protocol";
 import { StateStore } from "../state/store.js";
-import { documentWithItems, recordingLogger } from "../state/testing.js";
+import { documentWithItems, recordingLogger } from "../testing/state.js";
 import type { HandlerContext } from "./context.js";
-import { dispatch, issuesOf } from "./dispatch.js";
+import { dispatch } from "./dispatch.js";
 import type { HandlerTable } from "./handlers/index.js";
 import { Session, type SessionInit } from "./session.js";
 
@@ -226,14 +226,5 @@ describe("dispatch handler failures", () => {
     expect(error.code).toBe(ErrorCode.InternalError);
     expect((error.data as { issues: unknown[] }).issues.length).toBeGreaterThan(0);
     expect(context.store.rev).toBe(0);
-  });
-});
-
-describe("issuesOf", () => {
-  it("turns symbols in paths into text and keeps keys and indexes", () => {
-    const tag = Symbol("tag");
-    expect(issuesOf({ issues: [{ message: "m", path: ["a", 0, tag] }] })).toEqual([
-      { message: "m", path: ["a", 0, "Symbol(tag)"] },
-    ]);
   });
 });

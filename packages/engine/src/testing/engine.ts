@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PLUGIN_MANIFEST_FILE, type Catalog, type RpcResponse } from "@sorvane/protocol";
 import { WebSocket } from "ws";
-import { startEngine, type EngineHandle, type EngineOptions } from "./engine.js";
-import { silentLogger } from "./log/logger.js";
+import { startEngine, type EngineHandle, type EngineOptions } from "../engine.js";
+import { silentLogger } from "../log/logger.js";
 
 /** Writes a locale module for `lang` with the given texts under `parent`; returns its folder. */
 export async function writeLocaleModule(
