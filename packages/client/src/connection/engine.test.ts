@@ -43,7 +43,6 @@ beforeAll(async () => {
       bundledPlugins: bundled,
     },
     port: 0,
-    announce: false,
     logger: silentLogger,
   });
   url = `ws://127.0.0.1:${engine.port}/rpc`;

@@ -109,7 +109,6 @@ describe("an engine killed with unsaved changes", () => {
       version: "0.0.0",
       paths: { data: join(base, "data"), client: pages, renderer: pages, ui: pages, bundledPlugins: [] },
       port: 0,
-      announce: false,
       logger: silentLogger,
     });
     try {

@@ -89,7 +89,6 @@ export function testOptions(
       bundledPlugins: bundled,
     },
     port: 0,
-    announce: false,
     logger: silentLogger,
     ...extra,
   };
