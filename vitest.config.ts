@@ -12,6 +12,7 @@ export default defineConfig({
     // so these come before the packages themselves.
     alias: {
       "@sorvane/engine/testing": testing("engine"),
+      "@sorvane/renderer/testing": testing("renderer"),
       "@sorvane/protocol": pkg("protocol"),
       "@sorvane/ui": pkg("ui"),
       "@sorvane/core-looks": pkg("core-looks"),
