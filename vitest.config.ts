@@ -11,6 +11,7 @@ export default defineConfig({
     // A package's test support is reachable by other packages' tests only; the first match wins,
     // so these come before the packages themselves.
     alias: {
+      "@sorvane/protocol/testing": testing("protocol"),
       "@sorvane/engine/testing": testing("engine"),
       "@sorvane/renderer/testing": testing("renderer"),
       "@sorvane/protocol": pkg("protocol"),
