@@ -12,9 +12,9 @@ import {
   startTestEngine,
   testOptions,
   type TestEngine,
-} from "../engine.testing.js";
+} from "../testing/engine.js";
 import { ARCHIVE_CLOSED_MESSAGE, LIBRARY_FILE } from "./service.js";
-import { NEWER_ARCHIVE_MESSAGE } from "./store.js";
+import { NEWER_ARCHIVE_MESSAGE } from "./schema.js";
 
 let running: TestEngine | undefined;
 let client: RpcClient | undefined;

@@ -3,9 +3,10 @@
 import { describe, expect, it } from "vitest";
 import { BUILTIN_ROLES, ErrorCode, RpcError, type RpcRequest, type RpcResponse } from "@sorvane/protocol";
 import { StateStore } from "../state/store.js";
-import { documentWithItems, recordingLogger } from "../state/testing.js";
+import { failure } from "../testing/commands.js";
+import { documentWithItems, recordingLogger } from "../testing/state.js";
 import type { HandlerContext } from "./context.js";
-import { dispatch, issuesOf } from "./dispatch.js";
+import { dispatch } from "./dispatch.js";
 import type { HandlerTable } from "./handlers/index.js";
 import { Session, type SessionInit } from "./session.js";
 
@@ -38,12 +39,8 @@ const answering: HandlerTable = {
   "cue.prev": (context) => ({ rev: context.store.rev }),
   "cue.take": (context) => ({ rev: context.store.rev }),
   "timer.set": (context) => ({ rev: context.store.rev }),
+  "network.set": () => ({}),
 };
-
-function errorOf(response: RpcResponse): { code: number; message: string; data?: unknown } {
-  if (!("error" in response)) throw new Error(`expected an error, got ${JSON.stringify(response)}`);
-  return response.error;
-}
 
 describe("dispatch checks, in order", () => {
   it.each<[string, () => Session, string, unknown, number, string]>([
@@ -120,6 +117,22 @@ describe("dispatch checks, in order", () => {
       "core.error.invalidParams",
     ],
     [
+      "the parameters of a local-only method checked before the caller's place",
+      () => director(),
+      "network.set",
+      { enabled: "yes" },
+      ErrorCode.InvalidParameters,
+      "core.error.invalidParams",
+    ],
+    [
+      "a local-only method from a station that is not local, whatever its role",
+      () => director(),
+      "network.set",
+      { enabled: true },
+      ErrorCode.Forbidden,
+      "core.error.localOnly",
+    ],
+    [
       "a method without handler",
       () => director(),
       "scene.delete",
@@ -129,13 +142,23 @@ describe("dispatch checks, in order", () => {
     ],
   ])("refuses %s", async (_name, make, method, params, code, message) => {
     const { call } = setup(answering);
-    const error = errorOf(await call(make(), method, params));
+    const error = failure(await call(make(), method, params));
     expect({ code: error.code, message: error.message }).toEqual({ code, message });
+  });
+
+  it("lets the engine computer's own window call a local-only method", async () => {
+    const { call } = setup(answering);
+    const local = session({ state: "authed", role: BUILTIN_ROLES.director, local: true });
+    expect(await call(local, "network.set", { enabled: true })).toEqual({
+      jsonrpc: "2.0",
+      id: 1,
+      result: {},
+    });
   });
 
   it("gives every parameter issue with its path", async () => {
     const { call } = setup(answering);
-    const error = errorOf(await call(director(), "timer.set", { durationMs: -1, extra: true }));
+    const error = failure(await call(director(), "timer.set", { durationMs: -1, extra: true }));
     const issues = (error.data as { issues: { path: unknown[] }[] }).issues;
     expect(issues.map((issue) => issue.path)).toEqual(expect.arrayContaining([["durationMs"], []]));
   });
@@ -204,13 +227,13 @@ describe("dispatch handler failures", () => {
 
   it("answers a rejected promise as an internal error", async () => {
     const { call, logger } = setup({ "cue.next": async () => Promise.reject(new Error("no")) });
-    expect(errorOf(await call(director(), "cue.next")).message).toBe("core.error.internal");
+    expect(failure(await call(director(), "cue.next")).message).toBe("core.error.internal");
     expect(logger.messages("error")).toEqual(["errore interno eseguendo cue.next"]);
   });
 
   it("refuses a result that fails its schema and logs it", async () => {
     const { call, logger } = setup({ "cue.next": () => ({ rev: -1 }) });
-    const error = errorOf(await call(director(), "cue.next"));
+    const error = failure(await call(director(), "cue.next"));
     expect({ code: error.code, message: error.message }).toEqual({
       code: ErrorCode.InternalError,
       message: "core.error.internal",
@@ -222,18 +245,9 @@ describe("dispatch handler failures", () => {
     const { call, context } = setup({
       "cue.next": (ctx) => ({ rev: ctx.store.update((d) => (d.live.cursor.slideIndex = -1)) }),
     });
-    const error = errorOf(await call(director(), "cue.next"));
+    const error = failure(await call(director(), "cue.next"));
     expect(error.code).toBe(ErrorCode.InternalError);
     expect((error.data as { issues: unknown[] }).issues.length).toBeGreaterThan(0);
     expect(context.store.rev).toBe(0);
-  });
-});
-
-describe("issuesOf", () => {
-  it("turns symbols in paths into text and keeps keys and indexes", () => {
-    const tag = Symbol("tag");
-    expect(issuesOf({ issues: [{ message: "m", path: ["a", 0, tag] }] })).toEqual([
-      { message: "m", path: ["a", 0, "Symbol(tag)"] },
-    ]);
   });
 });
