@@ -8,8 +8,15 @@ export { requireService, type HandlerContext } from "./rpc/context.js";
 export { createHandlers, type Handler, type HandlerTable } from "./rpc/handlers/index.js";
 export { checkFeed, checkOwner, checkTarget, outputHandlers, type OutputHandlers } from "./rpc/handlers/output.js";
 export {
+  BACKLOG_CLOSE_CODE,
+  BACKLOG_CLOSE_REASON,
   HEARTBEAT_MS,
+  HELLO_TIMEOUT_CLOSE_CODE,
+  HELLO_TIMEOUT_CLOSE_REASON,
+  HELLO_TIMEOUT_MS,
   MAX_PAYLOAD,
+  MAX_QUEUED_BYTES,
+  MAX_UNAUTHENTICATED,
   attachRpcServer,
   loopbackHostAllowed,
   originAllowed,
