@@ -6,7 +6,13 @@ export { Session, type SessionInit, type SessionState, type SessionTransport } f
 export { dispatch, issuesOf } from "./rpc/dispatch.js";
 export { requireService, type HandlerContext } from "./rpc/context.js";
 export { createHandlers, type Handler, type HandlerTable } from "./rpc/handlers/index.js";
-export { checkFeed, checkOwner, checkTarget, outputHandlers, type OutputHandlers } from "./rpc/handlers/output.js";
+export {
+  checkFeed,
+  checkOwner,
+  checkTarget,
+  outputHandlers,
+  type OutputHandlers,
+} from "./rpc/handlers/output.js";
 export {
   BACKLOG_CLOSE_CODE,
   BACKLOG_CLOSE_REASON,

@@ -1,7 +1,7 @@
 // Tests of the module registry on real folders: preinstalled and installed sets, the install,
 // update and fallback cycle with "installed.json", refusals that leave everything as it was,
 // switching on and off, uninstalling, start-up housekeeping and the one file-operation queue.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ErrorCode, RpcError, type Catalog } from "@sorvane/protocol";
@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import type { Logger } from "../log/logger.js";
 import { fsSteps } from "./fsretry.js";
-import { ModuleRegistry, STATE_FILE } from "./registry.js";
+import { MANIFEST_MAX_BYTES } from "./load.js";
+import { ModuleRegistry, STATE_FILE, type InstallInput } from "./registry.js";
 
 interface ModuleFixture {
   id: string;
@@ -374,6 +375,69 @@ describe("refused installations leave the installed module as it was", () => {
     expect([error.code, error.message]).toEqual([ErrorCode.InvalidParameters, "core.error.packageMismatch"]);
     await unchanged(registry, before, folders);
   });
+
+  it.each([
+    ["a file, then a folder of the same name", ["a", "a/b.txt"], "a/b.txt"],
+    ["a folder, then a file of the same name", ["a/b.txt", "a"], "a"],
+  ])("for entries that clash: %s", async (_name, names, path) => {
+    const { registry, before, folders } = await withV1();
+    const data = await packageOf({
+      ...filesOf(demo("2.0.0")),
+      ...Object.fromEntries(names.map((name) => [name, "x"])),
+    });
+    const error = await failure(registry.install({ data }, "local"));
+    expect([error.code, error.message, error.data]).toEqual([
+      ErrorCode.InvalidParameters,
+      "core.error.packagePathConflict",
+      { params: { path } },
+    ]);
+    await unchanged(registry, before, folders);
+  });
+
+  it.each(["package", "folder"])(
+    "for an oversized manifest in a %s, refused without reading it",
+    async (kind) => {
+      const { registry, before, folders } = await withV1();
+      // A manifest of 256 MiB that would be valid but for its description.
+      const size = 256 * 1024 * 1024;
+      const head = JSON.stringify({ ...manifestOf(demo("2.0.0")), description: "" }).slice(0, -2);
+      const folder = join(base, "huge");
+      const path = join(folder, "sorvane-plugin.json");
+      await mkdir(folder);
+      const file = await open(path, "w");
+      await file.write(head);
+      const chunk = Buffer.alloc(1024 * 1024, "x");
+      for (let written = head.length + 2; written < size; written += chunk.length) await file.write(chunk);
+      await file.write('"}');
+      await file.close();
+      let input: InstallInput = { dir: folder };
+      if (kind === "package") {
+        const zip = new yazl.ZipFile();
+        zip.addFile(path, "sorvane-plugin.json");
+        zip.end();
+        const chunks: Buffer[] = [];
+        for await (const piece of zip.outputStream) chunks.push(piece as Buffer);
+        input = { data: Buffer.concat(chunks) };
+      }
+
+      const rss = process.memoryUsage().rss;
+      let peak = rss;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      let error: RpcError;
+      try {
+        error = await failure(registry.install(input, "local"));
+      } finally {
+        clearInterval(sampler);
+      }
+      peak = Math.max(peak, process.memoryUsage().rss);
+      expect([error.code, error.message]).toEqual([
+        ErrorCode.InvalidParameters,
+        "core.module.manifestUnreadable",
+      ]);
+      expect(peak - rss).toBeLessThan(4 * MANIFEST_MAX_BYTES);
+      await unchanged(registry, before, folders);
+    },
+  );
 
   it("for an invalid manifest, with its issues", async () => {
     const { registry, before, folders } = await withV1();
