@@ -152,7 +152,6 @@ describe.skipIf(!asRoot)("output windows on two displays", () => {
         paths,
         systemLocale: "it-IT",
         displays: () => listDisplays(toolkit),
-        metrics,
         logger,
       }),
     );

@@ -37,6 +37,11 @@ export interface EnginePaths {
   bundledPlugins: readonly string[];
 }
 
+/**
+ * What the engine is started with. Every option here is read; an option of a service that is not
+ * built yet (the LAN listener, the registry client, the resource monitor, module processes) joins
+ * with that service.
+ */
 export interface EngineOptions {
   /** Engine version, reported by `session.hello` and used for module compatibility. */
   version: string;
@@ -45,25 +50,12 @@ export interface EngineOptions {
   host?: string;
   /** Port of the main listener, 7420 by default; 0 asks the system for a free one. */
   port?: number;
-  /** Port of the LAN listener, 7420 by default. */
-  lanPort?: number;
-  /** Whether the LAN listener is announced by DNS-SD; true by default. */
-  announce?: boolean;
-  /** Address of the module registry index. */
-  registryUrl?: string;
-  /** Web request function of the registry client. */
-  fetch?: typeof globalThis.fetch;
   /** Language used when the settings file names none; "it" by default. */
   lang?: string;
   /** Autosave period in milliseconds; 120000 by default. */
   autosaveIntervalMs?: number;
   /** The displays connected now, read at every `display.list`. */
   displays?: () => DisplayInfo[] | Promise<DisplayInfo[]>;
-  /** Provider of resource samples; the engine's own process metrics by default. */
-  metrics?: unknown;
-  /** Runtime and time limits of module processes. */
-  nodeRuntime?: string;
-  moduleTimings?: unknown;
   /** The console logger by default. */
   logger?: Logger;
 }

@@ -17,7 +17,7 @@ import {
 } from "@sorvane/engine";
 import { LAYER_IDS, type StateDocument } from "@sorvane/protocol";
 // The engine package's own test support: small locale modules and their texts.
-import { ENGLISH, ITALIAN, writeLocaleModule } from "../../../engine/src/engine.testing.js";
+import { ENGLISH, ITALIAN, writeLocaleModule } from "@sorvane/engine/testing";
 import {
   STORAGE_KEYS,
   createEngineConnection,
@@ -50,7 +50,6 @@ beforeAll(async () => {
       bundledPlugins: bundled,
     },
     port: 0,
-    announce: false,
     logger: silentLogger,
   });
   url = `ws://127.0.0.1:${engine.port}/rpc`;

@@ -8,7 +8,7 @@ import { ErrorCode, RpcError, type Catalog } from "@sorvane/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import type { Logger } from "../log/logger.js";
-import { fsSteps } from "./fsretry.js";
+import { fsSteps } from "../fs/retry.js";
 import { MANIFEST_MAX_BYTES } from "./load.js";
 import { ModuleRegistry, STATE_FILE, type InstallInput } from "./registry.js";
 
