@@ -187,16 +187,17 @@ export async function extractPackage(
         throw packageError("core.error.packageUnreadable");
       }
       const file = createWriteStream(path, { flags: "w", mode: 0o644 });
-      let readFailed = false;
-      stream.once("error", () => {
-        readFailed = true;
-      });
+      // The pipeline hands a write failure to the reading side too: the first side to fail
+      // tells whose fault it is.
+      let failed: "read" | "write" | undefined;
+      stream.once("error", () => (failed ??= "read"));
+      file.once("error", () => (failed ??= "write"));
       try {
         await pipeline(stream, file);
       } catch (error) {
         // A corrupt or lying entry (bad deflate data, size or checksum) is the archive's fault;
         // a failing disk is not, and is passed on as it is.
-        if (readFailed) throw packageError("core.error.packageUnreadable");
+        if (failed === "read") throw packageError("core.error.packageUnreadable");
         throw error;
       }
     }

@@ -1,6 +1,7 @@
 // Tests of the module registry on real folders: preinstalled and installed sets, the install,
 // update and fallback cycle with "installed.json", refusals that leave everything as it was,
 // switching on and off, uninstalling, start-up housekeeping and the one file-operation queue.
+import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -436,6 +437,34 @@ describe("refused installations leave the installed module as it was", () => {
       ]);
       expect(peak - rss).toBeLessThan(4 * MANIFEST_MAX_BYTES);
       await unchanged(registry, before, folders);
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "for a disk that fills up, with the staging folder emptied",
+    async () => {
+      // A small disk of its own for the modules folder (mounting needs the administrator).
+      await mkdir(plugins, { recursive: true });
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "sorvane-test", plugins]);
+      try {
+        const { registry, before, folders } = await withV1();
+        const data = await packageOf({
+          ...filesOf(demo("2.0.0")),
+          "media/loop.bin": "x".repeat(2 * 1024 * 1024),
+        });
+        const error = await failure(registry.install({ data }, "local"));
+        expect([error.code, error.message, error.data]).toEqual([
+          ErrorCode.InternalError,
+          "core.error.packageDiskFull",
+          undefined,
+        ]);
+        await unchanged(registry, before, folders);
+        expect(await readdir(join(plugins, ".staging"))).toEqual([]);
+        // The space is given back: a package that fits installs.
+        expect(await install(registry, demo("2.0.0"))).toEqual({ id: "sorvane.demo", version: "2.0.0" });
+      } finally {
+        execFileSync("umount", [plugins]);
+      }
     },
   );
 
