@@ -462,6 +462,16 @@ describe("refused installations leave the installed module as it was", () => {
         expect(await readdir(join(plugins, ".staging"))).toEqual([]);
         // The space is given back: a package that fits installs.
         expect(await install(registry, demo("2.0.0"))).toEqual({ id: "sorvane.demo", version: "2.0.0" });
+
+        // Any other refusal of the disk comes with its system code, not with the folder's path.
+        execFileSync("mount", ["-o", "remount,ro", plugins]);
+        const refused = await failure(install(registry, demo("3.0.0")));
+        expect([refused.code, refused.message, refused.data]).toEqual([
+          ErrorCode.InternalError,
+          "core.error.packageInstallFailed",
+          { params: { reason: "EROFS" } },
+        ]);
+        expect(registry.find("sorvane.demo")?.manifest.version).toBe("2.0.0");
       } finally {
         execFileSync("umount", [plugins]);
       }

@@ -293,7 +293,9 @@ export class ModuleRegistry {
     const root = this.requireRoot();
     const work = join(root, STAGING, randomBytes(6).toString("hex"));
     try {
-      await mkdir(work, { recursive: true });
+      // The work folder on its own: a recursive creation reports a read-only disk as ENOENT.
+      await mkdir(join(root, STAGING), { recursive: true });
+      await mkdir(work);
       if ("data" in input) await extractPackage(input.data, work);
       else await copyModuleFolder(input.dir, work);
 
