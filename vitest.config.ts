@@ -11,7 +11,9 @@ export default defineConfig({
     // A package's test support is reachable by other packages' tests only; the first match wins,
     // so these come before the packages themselves.
     alias: {
+      "@sorvane/protocol/testing": testing("protocol"),
       "@sorvane/engine/testing": testing("engine"),
+      "@sorvane/renderer/testing": testing("renderer"),
       "@sorvane/protocol": pkg("protocol"),
       "@sorvane/ui": pkg("ui"),
       "@sorvane/core-looks": pkg("core-looks"),

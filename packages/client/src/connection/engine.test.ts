@@ -27,7 +27,7 @@ import {
   type SocketFactory,
   type SocketLike,
 } from "@sorvane/client";
-import { MemoryStorage, until } from "./testing.js";
+import { MemoryStorage, until } from "../testing/connection.js";
 
 let root: string;
 let engine: EngineHandle;
