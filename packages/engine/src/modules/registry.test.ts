@@ -2,7 +2,7 @@
 // update and fallback cycle with "installed.json", refusals that leave everything as it was,
 // switching on and off, uninstalling, start-up housekeeping and the one file-operation queue.
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, open, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, readdir, rm, statfs, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ErrorCode, RpcError, type Catalog } from "@sorvane/protocol";
@@ -435,7 +435,7 @@ describe("refused installations leave the installed module as it was", () => {
   );
 
   it.skipIf(process.getuid?.() !== 0)(
-    "for a disk that fills up, with the staging folder emptied",
+    "for a disk that fills up or refuses writes, recording nothing and emptying the staging folder",
     async () => {
       // A small disk of its own for the modules folder (mounting needs the administrator).
       await mkdir(plugins, { recursive: true });
@@ -456,6 +456,18 @@ describe("refused installations leave the installed module as it was", () => {
         expect(await readdir(join(plugins, ".staging"))).toEqual([]);
         // The space is given back: a package that fits installs.
         expect(await install(registry, demo("2.0.0"))).toEqual({ id: "sorvane.demo", version: "2.0.0" });
+
+        // A disk that has room for the files but not for the state file: nothing is recorded.
+        const { bavail, bsize } = await statfs(plugins);
+        const filler = "x".repeat((bavail - 1) * bsize);
+        const full = await failure(install(registry, demo("2.1.0", { files: { "filler.bin": filler } })));
+        expect(full.message).toBe("core.error.packageDiskFull");
+        expect(registry.find("sorvane.demo")?.manifest.version).toBe("2.0.0");
+        expect(await readdir(join(plugins, ".staging"))).toEqual([]);
+        // Its folder was already in place; once there is room, the next save still names 2.0.0.
+        await rm(join(plugins, "sorvane.demo", "2.1.0"), { recursive: true });
+        await install(registry, { id: "sorvane.other", version: "1.0.0" });
+        expect(await stateFile()).toMatchObject({ installed: { "sorvane.demo": { version: "2.0.0" } } });
 
         // Any other refusal of the disk comes with its system code, not with the folder's path.
         execFileSync("mount", ["-o", "remount,ro", plugins]);
