@@ -130,6 +130,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     modules: registry,
     logger,
     autosaveDir: join(paths.data, "autosave"),
+    dataDir: paths.data,
     ...(options.autosaveIntervalMs === undefined ? {} : { autosaveIntervalMs: options.autosaveIntervalMs }),
   });
 

@@ -15,8 +15,15 @@ export {
 } from "./rpc/handlers/index.js";
 export { checkFeed, checkOwner, checkTarget, outputHandlers } from "./rpc/handlers/output.js";
 export {
+  BACKLOG_CLOSE_CODE,
+  BACKLOG_CLOSE_REASON,
   HEARTBEAT_MS,
+  HELLO_TIMEOUT_CLOSE_CODE,
+  HELLO_TIMEOUT_CLOSE_REASON,
+  HELLO_TIMEOUT_MS,
   MAX_PAYLOAD,
+  MAX_QUEUED_BYTES,
+  MAX_UNAUTHENTICATED,
   attachRpcServer,
   type RpcServer,
   type RpcServerOptions,

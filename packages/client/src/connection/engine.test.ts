@@ -1,13 +1,20 @@
 // The engine connection against a whole engine on the loopback address: several pages follow
 // thousands of real commands from another page, through dropped patches, patches that do not
-// apply and reconnections, and end with the engine's document; pairing in a browser, a reload
-// with the kept token, a revoked station, and a change of language reaching every page.
+// apply and reconnections, and end with the engine's document; a page that stops reading, cut
+// off by the engine and back in step; pairing in a browser, a reload with the kept token, a
+// revoked station, and a change of language reaching every page.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startEngine, silentLogger, type EngineHandle } from "@sorvane/engine";
+import {
+  BACKLOG_CLOSE_CODE,
+  BACKLOG_CLOSE_REASON,
+  startEngine,
+  silentLogger,
+  type EngineHandle,
+} from "@sorvane/engine";
 import { LAYER_IDS, type StateDocument } from "@sorvane/protocol";
 // The engine package's own test support: small locale modules and their texts.
 import { ENGLISH, ITALIAN, writeLocaleModule } from "@sorvane/engine/testing";
@@ -280,6 +287,55 @@ describe("several pages follow a director through faults", () => {
       for (const follower of followers) follower.connection.stop();
     }
   }, 120_000);
+});
+
+describe("a station that stops reading", () => {
+  it("is closed by the engine once its backlog passes the limit, and comes back in step", async () => {
+    const sockets: WebSocket[] = [];
+    const closes: [number, string][] = [];
+    class PausableSocket extends WebSocket {
+      constructor(address: string) {
+        super(address);
+        sockets.push(this);
+        this.on("close", (code, reason) => closes.push([code, reason.toString("utf8")]));
+      }
+    }
+    const director = createEngineConnection({
+      url,
+      credentials: () => ({ name: "Regia", token: engine.tokens.station }),
+      WebSocket: WebSocket as SocketFactory,
+      storage: null,
+    });
+    const station = createEngineConnection({
+      url,
+      credentials: () => ({ name: "Tablet in pausa", token: engine.tokens.station }),
+      WebSocket: PausableSocket as SocketFactory,
+      storage: null,
+    });
+    director.start();
+    station.start();
+    try {
+      await until(director, (s) => s.status.kind === "connected");
+      await until(station, (s) => s.status.kind === "connected");
+      // The page stops reading: its socket takes nothing more off the wire.
+      sockets[0]!.pause();
+      for (let i = 0; i < 400; i++) {
+        await director.call("show.rename", { name: `${i % 10}`.repeat(100 * 1024) });
+      }
+      await director.call("show.rename", { name: "Concerto di Natale" });
+      sockets[0]!.resume();
+
+      await until(station, (s) => s.status.kind === "lost");
+      expect(closes[0]).toEqual([BACKLOG_CLOSE_CODE, BACKLOG_CLOSE_REASON]);
+      await converged(station);
+      expect(sockets).toHaveLength(2);
+      expect(station.getSnapshot().state).toEqual(engine.context.store.snapshot());
+      expect(director.getSnapshot().state).toEqual(engine.context.store.snapshot());
+    } finally {
+      director.stop();
+      station.stop();
+    }
+  }, 60_000);
 });
 
 describe("a station in a browser", () => {

@@ -1,12 +1,12 @@
 // Tests of loading one module folder from real files: the manifest, the version checks and the
-// catalogues, each failure with its key and parameters.
+// catalogues, each failure with its key and parameters, and the size limits of both files.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROTOCOL_VERSION } from "@sorvane/protocol";
 import { sampleManifest } from "@sorvane/protocol/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ModuleLoadError, loadModule } from "./load.js";
+import { CATALOG_MAX_BYTES, MANIFEST_MAX_BYTES, ModuleLoadError, loadModule } from "./load.js";
 
 let dir: string;
 
@@ -153,5 +153,42 @@ describe("loadModule", () => {
     });
     const module = await loadModule(dir, "1.0.0", false);
     expect(module.catalogs.get("it")).toEqual({ "core.action.save": "Salva", "sorvane.other.x": "x" });
+  });
+
+  /** JSON text of `value` padded with spaces to exactly `size` bytes. */
+  const padded = (value: unknown, size: number): string => {
+    const text = JSON.stringify(value);
+    return text + " ".repeat(size - Buffer.byteLength(text));
+  };
+
+  it.each([
+    ["at the limit loads", 0, undefined],
+    ["one byte over the limit is refused", 1, "core.module.manifestUnreadable"],
+  ])("a manifest %s", async (_name, over, key) => {
+    await write({ "sorvane-plugin.json": padded(manifest(), MANIFEST_MAX_BYTES + over) });
+    if (key === undefined) {
+      expect((await loadModule(dir, "1.0.0", false)).manifest.id).toBe("sorvane.demo");
+      return;
+    }
+    const error = await failure();
+    expect(error.key).toBe(key);
+    expect(error.params).toEqual({ dir });
+  });
+
+  it.each([
+    ["at the limit loads", 0, undefined],
+    ["one byte over the limit is refused", 1, "core.module.catalogUnreadable"],
+  ])("a catalogue %s", async (_name, over, key) => {
+    await write({
+      "sorvane-plugin.json": manifest(locales({ lang: "it", file: "it.json" })),
+      "it.json": padded({ "sorvane.demo.a": "uno" }, CATALOG_MAX_BYTES + over),
+    });
+    if (key === undefined) {
+      expect((await loadModule(dir, "1.0.0", false)).catalogs.get("it")).toEqual({ "sorvane.demo.a": "uno" });
+      return;
+    }
+    const error = await failure();
+    expect(error.key).toBe(key);
+    expect(error.params).toEqual({ id: "sorvane.demo", file: "it.json" });
   });
 });

@@ -1,7 +1,7 @@
 // Loading one module folder: its manifest, the engine and protocol versions it needs, and its
 // translation catalogues. Reads only inside the folder it is given and never throws anything but
 // a `ModuleLoadError` for a bad module, so that a broken module can never stop the engine.
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import {
   CatalogSchema,
@@ -49,8 +49,36 @@ function plainIssues(issues: readonly { message: string; path: readonly Property
   }));
 }
 
-async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(await readFile(path, "utf8")) as unknown;
+/**
+ * Largest manifest file. Real manifests are a few kilobytes; the limit keeps a hostile one (a
+ * description of hundreds of megabytes) from filling the engine's memory, or every module list.
+ */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+/** Largest translation catalogue file; the core's own are some tens of kilobytes. */
+export const CATALOG_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * Reads and parses a JSON file of at most `maxBytes` without reading more than that; any failure,
+ * a file over the limit or one that grows while it is read included, is an exception.
+ */
+async function readJson(path: string, maxBytes: number): Promise<unknown> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) throw new Error(`file di ${size} byte, oltre il limite di ${maxBytes}`);
+    // One byte more than the size seen, to notice a file that grew since.
+    const buffer = Buffer.alloc(size + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > size) throw new Error("file cambiato durante la lettura");
+    return JSON.parse(buffer.toString("utf8", 0, length)) as unknown;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -65,7 +93,7 @@ export async function loadModule(
   const root = resolve(dir);
   let raw: unknown;
   try {
-    raw = await readJson(resolve(root, PLUGIN_MANIFEST_FILE));
+    raw = await readJson(resolve(root, PLUGIN_MANIFEST_FILE), MANIFEST_MAX_BYTES);
   } catch {
     throw new ModuleLoadError("core.module.manifestUnreadable", { dir: root });
   }
@@ -97,7 +125,7 @@ export async function loadModule(
       throw new ModuleLoadError("core.module.pathOutside", { path: locale.file });
     let content: unknown;
     try {
-      content = await readJson(path);
+      content = await readJson(path, CATALOG_MAX_BYTES);
     } catch {
       throw new ModuleLoadError("core.module.catalogUnreadable", { id, file: locale.file });
     }

@@ -1,5 +1,6 @@
-// Tests of package extraction with archives built here: hostile names, entry and size limits
-// (declared sizes rewritten in the central directory), unreadable data and a missing manifest.
+// Tests of package extraction with archives built here: hostile names, entries that claim the
+// same place, entry and size limits (declared sizes rewritten in the central directory),
+// unreadable data and a missing manifest.
 // Every hostile case must leave the target folder, and everything beside it, untouched.
 import { mkdir, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -158,6 +159,70 @@ describe("extractPackage", () => {
     expect(error.message).toBe("core.error.packageUnsafePath");
     expect(error.data).toEqual({ params: { path: name } });
     expect(await filesUnder(base)).toEqual([]);
+  });
+
+  it.each<[string, Entry[], string, string]>([
+    [
+      "the manifest twice",
+      [MANIFEST, ["sorvane-plugin.json", '{"id":"x"}']],
+      "packageUnsafePath",
+      "sorvane-plugin.json",
+    ],
+    [
+      "a file twice under two spellings",
+      [
+        ["ui/x.js", "1"],
+        ["./ui//x.js", "2"],
+      ],
+      "packageUnsafePath",
+      "./ui//x.js",
+    ],
+    [
+      "a file, then a folder of the same name",
+      [
+        ["a", "1"],
+        ["a/b.txt", "2"],
+      ],
+      "packagePathConflict",
+      "a/b.txt",
+    ],
+    [
+      "a folder, then a file of the same name",
+      [
+        ["a/b.txt", "1"],
+        ["a", "2"],
+      ],
+      "packagePathConflict",
+      "a",
+    ],
+    [
+      "a deeper folder, then a file in its place",
+      [
+        ["a/b/c.txt", "1"],
+        ["a/b", "2"],
+      ],
+      "packagePathConflict",
+      "a/b",
+    ],
+    [
+      "a file, then a deeper folder below it",
+      [
+        ["a/b", "1"],
+        ["a/b/c/d.txt", "2"],
+      ],
+      "packagePathConflict",
+      "a/b/c/d.txt",
+    ],
+  ])("refuses %s before writing anything", async (_name, entries, key, path) => {
+    const error = await refusal(await buildZip([MANIFEST, ...entries.filter((e) => e !== MANIFEST)]));
+    expect(error.message).toBe(`core.error.${key}`);
+    expect(error.data).toEqual({ params: { path } });
+    expect(await filesUnder(base)).toEqual([]);
+  });
+
+  it("takes a directory entry beside the files inside it", async () => {
+    await extractPackage(await buildZip([MANIFEST, ["a/", null], ["a/b.txt", "b"], ["a/c/", null]]), target);
+    expect(await filesUnder(target)).toEqual([join("a", "b.txt"), "sorvane-plugin.json"]);
   });
 
   it("refuses one entry more than the limit, before writing, with the real limit", async () => {

@@ -1,7 +1,8 @@
 // Module packages (".svpkg", a ZIP archive): the size limits, the entry-name check and the
 // extraction into an empty work folder. A package is hostile until proven otherwise: nothing
-// may ever be written outside the target folder, and no entry is inflated before the whole
-// archive's entry count and declared sizes are known to be within the limits.
+// may ever be written outside the target folder, no entry is inflated before the whole
+// archive's entry count and declared sizes are known to be within the limits, and no two
+// entries may claim the same place (twice the same file, or a file where a folder must be).
 import { createWriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
@@ -9,6 +10,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { ErrorCode, PLUGIN_MANIFEST_FILE, RpcError } from "@sorvane/protocol";
 import yauzl from "yauzl";
+import { MANIFEST_MAX_BYTES } from "./load.js";
 
 /** Limits of every package; no serious module comes near them, a hostile archive does. */
 export const PACKAGE_LIMITS = {
@@ -118,10 +120,36 @@ function openEntry(zip: yauzl.ZipFile, entry: ZipEntry): Promise<Readable> {
 }
 
 /**
+ * Where every kept entry goes, refusing a name that is unsafe or that names the same file as an
+ * earlier one (which of the two would win is not for the archive to decide), and one that needs
+ * a file where another entry needs a folder ("a" and "a/b.txt", in either order).
+ */
+function planEntries<T extends { name: string }>(target: string, entries: T[]): (T & { path: string })[] {
+  const root = resolve(target);
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  return entries.map((entry) => {
+    const path = safeEntryPath(root, entry.name);
+    if (path === undefined || files.has(path)) {
+      throw packageError("core.error.packageUnsafePath", { path: entry.name });
+    }
+    if (folders.has(path)) throw packageError("core.error.packagePathConflict", { path: entry.name });
+    files.add(path);
+    for (let folder = dirname(path); folder !== root && !folders.has(folder); folder = dirname(folder)) {
+      if (files.has(folder)) throw packageError("core.error.packagePathConflict", { path: entry.name });
+      folders.add(folder);
+    }
+    return { ...entry, path };
+  });
+}
+
+/**
  * Checks the archive `data` and writes all its files into the empty folder `target`.
  * Fails with an RPC error (InvalidParameters): "core.error.packageTooLarge",
- * "core.error.packageUnreadable", "core.error.packageUnsafePath" (with `path`) or
- * "core.error.packageNoManifest". Files already written stay; the caller owns the folder.
+ * "core.error.packageUnreadable", "core.error.packageUnsafePath" (with `path`),
+ * "core.error.packagePathConflict" (with `path`), "core.error.packageNoManifest", or the
+ * loader's "core.module.manifestUnreadable" (with `dir`) for a manifest over its size limit. A
+ * failing disk is passed on as it is. Files already written stay; the caller owns the folder.
  */
 export async function extractPackage(
   data: Uint8Array,
@@ -142,11 +170,12 @@ export async function extractPackage(
     }
     // Every name is checked before the first file is written, so a hostile archive leaves
     // nothing behind, not even inside the work folder.
-    const planned = entries.map(({ name, entry }) => {
-      const path = safeEntryPath(target, name);
-      if (path === undefined) throw packageError("core.error.packageUnsafePath", { path: name });
-      return { name, entry, path };
-    });
+    const planned = planEntries(target, entries);
+    // A manifest too large to be read is refused before hundreds of megabytes reach the disk.
+    const manifest = planned.find(({ name }) => name === PLUGIN_MANIFEST_FILE);
+    if (manifest !== undefined && manifest.entry.uncompressedSize > MANIFEST_MAX_BYTES) {
+      throw packageError("core.module.manifestUnreadable", { dir: resolve(target) });
+    }
     let hasManifest = false;
     for (const { name, entry, path } of planned) {
       if (name === PLUGIN_MANIFEST_FILE) hasManifest = true;
@@ -158,16 +187,17 @@ export async function extractPackage(
         throw packageError("core.error.packageUnreadable");
       }
       const file = createWriteStream(path, { flags: "w", mode: 0o644 });
-      let readFailed = false;
-      stream.once("error", () => {
-        readFailed = true;
-      });
+      // The pipeline hands a write failure to the reading side too: the first side to fail
+      // tells whose fault it is.
+      let failed: "read" | "write" | undefined;
+      stream.once("error", () => (failed ??= "read"));
+      file.once("error", () => (failed ??= "write"));
       try {
         await pipeline(stream, file);
       } catch (error) {
         // A corrupt or lying entry (bad deflate data, size or checksum) is the archive's fault;
         // a failing disk is not, and is passed on as it is.
-        if (readFailed) throw packageError("core.error.packageUnreadable");
+        if (failed === "read") throw packageError("core.error.packageUnreadable");
         throw error;
       }
     }

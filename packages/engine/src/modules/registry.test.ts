@@ -1,7 +1,8 @@
 // Tests of the module registry on real folders: preinstalled and installed sets, the install,
 // update and fallback cycle with "installed.json", refusals that leave everything as it was,
 // switching on and off, uninstalling, start-up housekeeping and the one file-operation queue.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, open, readFile, readdir, rm, statfs, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ErrorCode, RpcError, type Catalog } from "@sorvane/protocol";
@@ -10,7 +11,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import type { Logger } from "../log/logger.js";
 import { fsSteps } from "../fs/retry.js";
-import { ModuleRegistry, STATE_FILE } from "./registry.js";
+import { MANIFEST_MAX_BYTES } from "./load.js";
+import { ModuleRegistry, STATE_FILE, type InstallInput } from "./registry.js";
 
 interface ModuleFixture {
   id: string;
@@ -368,6 +370,119 @@ describe("refused installations leave the installed module as it was", () => {
     expect([error.code, error.message]).toEqual([ErrorCode.InvalidParameters, "core.error.packageMismatch"]);
     await unchanged(registry, before, folders);
   });
+
+  it.each([
+    ["a file, then a folder of the same name", ["a", "a/b.txt"], "a/b.txt"],
+    ["a folder, then a file of the same name", ["a/b.txt", "a"], "a"],
+  ])("for entries that clash: %s", async (_name, names, path) => {
+    const { registry, before, folders } = await withV1();
+    const data = await packageOf({
+      ...filesOf(demo("2.0.0")),
+      ...Object.fromEntries(names.map((name) => [name, "x"])),
+    });
+    const error = await failure(registry.install({ data }, "local"));
+    expect([error.code, error.message, error.data]).toEqual([
+      ErrorCode.InvalidParameters,
+      "core.error.packagePathConflict",
+      { params: { path } },
+    ]);
+    await unchanged(registry, before, folders);
+  });
+
+  it.each(["package", "folder"])(
+    "for an oversized manifest in a %s, refused without reading it",
+    async (kind) => {
+      const { registry, before, folders } = await withV1();
+      // A manifest of 256 MiB that would be valid but for its description.
+      const size = 256 * 1024 * 1024;
+      const head = JSON.stringify({ ...manifestOf(demo("2.0.0")), description: "" }).slice(0, -2);
+      const folder = join(base, "huge");
+      const path = join(folder, "sorvane-plugin.json");
+      await mkdir(folder);
+      const file = await open(path, "w");
+      await file.write(head);
+      const chunk = Buffer.alloc(1024 * 1024, "x");
+      for (let written = head.length + 2; written < size; written += chunk.length) await file.write(chunk);
+      await file.write('"}');
+      await file.close();
+      let input: InstallInput = { dir: folder };
+      if (kind === "package") {
+        const zip = new yazl.ZipFile();
+        zip.addFile(path, "sorvane-plugin.json");
+        zip.end();
+        const chunks: Buffer[] = [];
+        for await (const piece of zip.outputStream) chunks.push(piece as Buffer);
+        input = { data: Buffer.concat(chunks) };
+      }
+
+      const rss = process.memoryUsage().rss;
+      let peak = rss;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      let error: RpcError;
+      try {
+        error = await failure(registry.install(input, "local"));
+      } finally {
+        clearInterval(sampler);
+      }
+      peak = Math.max(peak, process.memoryUsage().rss);
+      expect([error.code, error.message]).toEqual([
+        ErrorCode.InvalidParameters,
+        "core.module.manifestUnreadable",
+      ]);
+      expect(peak - rss).toBeLessThan(4 * MANIFEST_MAX_BYTES);
+      await unchanged(registry, before, folders);
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "for a disk that fills up or refuses writes, recording nothing and emptying the staging folder",
+    async () => {
+      // A small disk of its own for the modules folder (mounting needs the administrator).
+      await mkdir(plugins, { recursive: true });
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=1m", "sorvane-test", plugins]);
+      try {
+        const { registry, before, folders } = await withV1();
+        const data = await packageOf({
+          ...filesOf(demo("2.0.0")),
+          "media/loop.bin": "x".repeat(2 * 1024 * 1024),
+        });
+        const error = await failure(registry.install({ data }, "local"));
+        expect([error.code, error.message, error.data]).toEqual([
+          ErrorCode.InternalError,
+          "core.error.packageDiskFull",
+          undefined,
+        ]);
+        await unchanged(registry, before, folders);
+        expect(await readdir(join(plugins, ".staging"))).toEqual([]);
+        // The space is given back: a package that fits installs.
+        expect(await install(registry, demo("2.0.0"))).toEqual({ id: "sorvane.demo", version: "2.0.0" });
+
+        // A disk that has room for the files but not for the state file: nothing is recorded.
+        const { bavail, bsize } = await statfs(plugins);
+        const filler = "x".repeat((bavail - 1) * bsize);
+        const full = await failure(install(registry, demo("2.1.0", { files: { "filler.bin": filler } })));
+        expect(full.message).toBe("core.error.packageDiskFull");
+        expect(registry.find("sorvane.demo")?.manifest.version).toBe("2.0.0");
+        expect(await readdir(join(plugins, ".staging"))).toEqual([]);
+        // Its folder was already in place; once there is room, the next save still names 2.0.0.
+        await rm(join(plugins, "sorvane.demo", "2.1.0"), { recursive: true });
+        await install(registry, { id: "sorvane.other", version: "1.0.0" });
+        expect(await stateFile()).toMatchObject({ installed: { "sorvane.demo": { version: "2.0.0" } } });
+
+        // Any other refusal of the disk comes with its system code, not with the folder's path.
+        execFileSync("mount", ["-o", "remount,ro", plugins]);
+        const refused = await failure(install(registry, demo("3.0.0")));
+        expect([refused.code, refused.message, refused.data]).toEqual([
+          ErrorCode.InternalError,
+          "core.error.packageInstallFailed",
+          { params: { reason: "EROFS" } },
+        ]);
+        expect(registry.find("sorvane.demo")?.manifest.version).toBe("2.0.0");
+      } finally {
+        execFileSync("umount", [plugins]);
+      }
+    },
+  );
 
   it("for an invalid manifest, with its issues", async () => {
     const { registry, before, folders } = await withV1();

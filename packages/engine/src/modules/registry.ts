@@ -292,8 +292,10 @@ export class ModuleRegistry {
   ): Promise<{ id: string; version: string }> {
     const root = this.requireRoot();
     const work = join(root, STAGING, randomBytes(6).toString("hex"));
-    await mkdir(work, { recursive: true });
     try {
+      // The work folder on its own: a recursive creation reports a read-only disk as ENOENT.
+      await mkdir(join(root, STAGING), { recursive: true });
+      await mkdir(work);
       if ("data" in input) await extractPackage(input.data, work);
       else await copyModuleFolder(input.dir, work);
 
@@ -327,12 +329,22 @@ export class ModuleRegistry {
         source,
         old !== undefined && old.version !== version ? old.version : undefined,
       );
+      const recorded = Object.hasOwn(this.state.installed, id) ? this.state.installed[id] : undefined;
       this.state.installed[id] = next;
-      await this.saveState(root);
+      try {
+        await this.saveState(root);
+      } catch (error) {
+        // The file still names what was there before; so must the registry.
+        if (recorded === undefined) delete this.state.installed[id];
+        else this.state.installed[id] = recorded;
+        throw error;
+      }
       this.entries.set(id, await this.loadRecord(id, next));
       await this.prune(moduleDir, next);
       this.notify();
       return { id, version };
+    } catch (error) {
+      throw installFailure(error);
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -449,6 +461,23 @@ export class ModuleRegistry {
       ? { id, version, state: runtime.state }
       : { id, version, state: runtime.state, error: runtime.error };
   }
+}
+
+/**
+ * What the caller of an install is told about a failure of the file system (a full disk, a
+ * refused permission): a package error key with the system code, never the raw error with the
+ * absolute paths of the work folder. Refusals of the package itself are already RPC errors.
+ */
+function installFailure(error: unknown): unknown {
+  if (error instanceof RpcError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !/^E[A-Z0-9]+$/.test(code)) return error;
+  if (code === "ENOSPC" || code === "EDQUOT") {
+    return new RpcError(ErrorCode.InternalError, "core.error.packageDiskFull");
+  }
+  return new RpcError(ErrorCode.InternalError, "core.error.packageInstallFailed", {
+    params: { reason: code },
+  });
 }
 
 function describeLoadError(error: unknown): unknown {

@@ -1,6 +1,7 @@
 // Tests of the RPC server over real HTTP and WebSocket connections on 127.0.0.1: who may open
 // the endpoint, the order of answers, what gets no answer, oversized messages, the heartbeat,
-// the patch fan-out and the removal of a client that leaves.
+// the patch fan-out, the removal of a client that leaves, and the limits on peers that stop
+// reading, never say hello or come in a flood.
 import { createServer, type Server } from "node:http";
 import { connect, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
@@ -11,7 +12,16 @@ import { documentWithItems, recordingLogger } from "../testing/state.js";
 import { until } from "../testing/wait.js";
 import type { HandlerContext } from "./context.js";
 import type { HandlerTable } from "./handlers/index.js";
-import { MAX_PAYLOAD, attachRpcServer, type RpcServerOptions } from "./server.js";
+import {
+  BACKLOG_CLOSE_CODE,
+  BACKLOG_CLOSE_REASON,
+  HELLO_TIMEOUT_CLOSE_CODE,
+  HELLO_TIMEOUT_CLOSE_REASON,
+  MAX_PAYLOAD,
+  MAX_QUEUED_BYTES,
+  attachRpcServer,
+  type RpcServerOptions,
+} from "./server.js";
 import type { Session } from "./session.js";
 
 const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n";
@@ -123,6 +133,7 @@ class Client {
   readonly messages: unknown[] = [];
   readonly pings: number[] = [];
   closeCode: number | undefined;
+  closeReason = "";
   private nextId = 1;
 
   constructor(readonly socket: WebSocket) {
@@ -131,7 +142,10 @@ class Client {
       if (!isBinary) this.messages.push(JSON.parse(data.toString("utf8")));
     });
     socket.on("ping", () => this.pings.push(Date.now()));
-    socket.on("close", (code) => (this.closeCode = code));
+    socket.on("close", (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = reason.toString("utf8");
+    });
     socket.on("error", () => {});
   }
 
@@ -439,5 +453,93 @@ describe("patches and sessions", () => {
     expect(await client.closed()).toBe(1006);
     context.store.update((d) => (d.show.name = "Dopo la chiusura"));
     expect(await rawUpgrade(port, "/rpc", { Host: `127.0.0.1:${port}` })).toBe(FORBIDDEN);
+  });
+});
+
+describe("limits on peers", () => {
+  const revsOf = (client: Client): number[] =>
+    client.messages
+      .filter((m) => (m as { method?: string }).method === "state.patch")
+      .map((m) => (m as { params: { rev: number } }).params.rev);
+
+  it("closes a subscriber that stops reading once its backlog passes the limit, and keeps the others in step", async () => {
+    const { port, context, logger } = await start();
+    const paused = await Client.open(port);
+    await paused.auth(VIEWER_TOKEN);
+    const pausedFrom = ((await paused.call("state.subscribe")).result as { rev: number }).rev;
+    const reader = await Client.open(port);
+    await reader.auth(VIEWER_TOKEN);
+    const from = ((await reader.call("state.subscribe")).result as { rev: number }).rev;
+    paused.socket.pause();
+
+    // Changes of 100 KiB each, until the system buffers are full and the backlog passes the limit.
+    const warning = "connessione chiusa: la postazione non legge quello che riceve";
+    let changes = 0;
+    while (!logger.messages("warn").includes(warning)) {
+      expect(changes).toBeLessThan(2000);
+      const name = `${changes % 10}`.repeat(100 * 1024);
+      context.store.update((d) => (d.show.name = name));
+      changes++;
+      await new Promise((r) => setImmediate(r));
+    }
+    // Well past what the system buffers take, and still far from everything being kept.
+    expect(changes * 100 * 1024).toBeGreaterThan(MAX_QUEUED_BYTES);
+    for (let i = 0; i < 20; i++) context.store.update((d) => (d.show.name = `Dopo ${i}`));
+
+    paused.socket.resume();
+    expect(await paused.closed()).toBe(BACKLOG_CLOSE_CODE);
+    expect(paused.closeReason).toBe(BACKLOG_CLOSE_REASON);
+    // What it read before the close is an unbroken prefix: nothing was reordered or skipped.
+    const seen = revsOf(paused);
+    expect(seen).toEqual(Array.from({ length: seen.length }, (_, i) => pausedFrom + 1 + i));
+    expect(seen.at(-1)).toBeLessThan(context.store.rev - 20);
+
+    await until(() => revsOf(reader).at(-1) === context.store.rev);
+    expect(revsOf(reader)).toEqual(Array.from({ length: context.store.rev - from }, (_, i) => from + 1 + i));
+    expect(logger.messages("warn").filter((m) => m === warning)).toHaveLength(1);
+  }, 60_000);
+
+  it("closes connections that never say hello after the time-out, while an authenticated client is served", async () => {
+    const { port, rpc, context } = await start({ helloTimeoutMs: 150 });
+    const station = await Client.open(port);
+    await station.auth();
+    await station.call("state.subscribe");
+    const pairing = await Client.open(port);
+    await pairing.hello();
+    const idle = await Promise.all(Array.from({ length: 20 }, () => Client.open(port)));
+    for (const client of idle) {
+      expect(await client.closed()).toBe(HELLO_TIMEOUT_CLOSE_CODE);
+      expect(client.closeReason).toBe(HELLO_TIMEOUT_CLOSE_REASON);
+    }
+    await until(() => rpc.sessions.size === 2);
+    // The station and the page that said hello (a pairing screen) stay, and are answered.
+    expect((await station.call("cue.next")).result).toEqual({ rev: context.store.rev });
+    expect(await pairing.call("locale.list")).toHaveProperty("result");
+    expect(station.closeCode).toBeUndefined();
+    expect(pairing.closeCode).toBeUndefined();
+  });
+
+  it("turns away unauthenticated connections past the cap, never an authenticated station", async () => {
+    const { port, logger, rpc } = await start({ maxUnauthenticated: 3 });
+    const host = { Host: `127.0.0.1:${port}` };
+    const waiting = await Promise.all([Client.open(port), Client.open(port), Client.open(port)]);
+    const unavailable = "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n";
+    expect(await rawUpgrade(port, "/rpc", host)).toBe(unavailable);
+    expect(await rawUpgrade(port, "/rpc", host)).toBe(unavailable);
+    expect(logger.messages("warn")).toEqual(["troppe connessioni non autenticate: le nuove sono rifiutate"]);
+
+    // An authenticated station no longer counts: others may connect, and authenticate too.
+    await waiting[0]!.auth();
+    const station = await Client.open(port);
+    await station.auth();
+    const another = await Client.open(port);
+    expect(await rawUpgrade(port, "/rpc", host)).toBe(unavailable);
+    for (const client of [...waiting, station, another])
+      expect(client.socket.readyState).toBe(WebSocket.OPEN);
+
+    // A leaving one frees its place.
+    waiting[1]!.socket.close();
+    await until(() => rpc.sessions.size === 4);
+    expect(statusOf(await rawUpgrade(port, "/rpc", host))).toBe("HTTP/1.1 101 Switching Protocols");
   });
 });

@@ -1,8 +1,9 @@
 // The WebSocket endpoint `/rpc` on an HTTP server: who may open it, one Session per connection,
 // the requests of each connection handled strictly in order through `dispatch`, state patches
 // pushed to subscribed sessions, and a heartbeat that cuts off peers that stopped answering.
-// It never lets a page of another site in, never answers a notification or a response, and never
-// lets one connection's fault reach another.
+// It never lets a page of another site in, never answers a notification or a response, never
+// lets one connection's fault reach another, and never lets a peer that does not read, does not
+// introduce itself or comes by the thousand hold the engine's memory or crowd out real stations.
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { parseRpcMessage, rpcNotification } from "@sorvane/protocol";
@@ -18,7 +19,30 @@ export const HEARTBEAT_MS = 10_000;
 /** Largest incoming WebSocket message in bytes (8 MiB); no command comes near it. */
 export const MAX_PAYLOAD = 8_388_608;
 
+/**
+ * Most bytes one connection may have waiting to be sent. A peer that stopped reading (a frozen
+ * page, a sleeping tablet) would otherwise make the engine hold every patch for it until the
+ * heartbeat notices; past this it is closed, and its reconnection brings it back in step.
+ */
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** Close code and reason for a connection whose unsent messages passed `MAX_QUEUED_BYTES`. */
+export const BACKLOG_CLOSE_CODE = 4290;
+export const BACKLOG_CLOSE_REASON = "backlog";
+
+/** Time a new connection has to send `session.hello` before it is closed. */
+export const HELLO_TIMEOUT_MS = 10_000;
+export const HELLO_TIMEOUT_CLOSE_CODE = 4080;
+export const HELLO_TIMEOUT_CLOSE_REASON = "hello timeout";
+
+/**
+ * Most connections of one listener that have not authenticated yet (pairing screens, pages
+ * starting up). Authenticated stations never count, so a flood cannot push them out, and each
+ * listener has its own count, so one on the LAN cannot lock out the engine computer's windows.
+ */
+export const MAX_UNAUTHENTICATED = 64;
+
 const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n";
+const UNAVAILABLE = "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n";
 
 export interface RpcServerOptions {
   /**
@@ -29,6 +53,10 @@ export interface RpcServerOptions {
   allowHost?: (host: string | undefined, localPort: number) => boolean;
   /** Heartbeat interval; tests pass a short one. */
   heartbeatMs?: number;
+  /** Time allowed before `session.hello`; `HELLO_TIMEOUT_MS` by default. */
+  helloTimeoutMs?: number;
+  /** Most unauthenticated connections at once; `MAX_UNAUTHENTICATED` by default. */
+  maxUnauthenticated?: number;
 }
 
 export interface RpcServer {
@@ -55,6 +83,8 @@ interface Connection {
   session: Session;
   alive: boolean;
   closed: boolean;
+  /** Closes the connection if it has not said hello in time. */
+  hello: NodeJS.Timeout;
 }
 
 /**
@@ -70,19 +100,29 @@ export function attachRpcServer(
   const { logger, store } = context;
   const allowHost = options.allowHost ?? loopbackHostAllowed;
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+  const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
+  const maxUnauthenticated = options.maxUnauthenticated ?? MAX_UNAUTHENTICATED;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   const connections = new Set<Connection>();
   const sessions = new Set<Session>();
   let closing = false;
   let closed: Promise<void> = Promise.resolve();
+  // Set while new connections are being turned away, so a flood is logged once, not per socket.
+  let crowded = false;
 
-  const refuse = (socket: Duplex): void => {
+  const refuse = (socket: Duplex, answer = FORBIDDEN): void => {
     socket.on("error", () => socket.destroy());
     if (!socket.writable) {
       socket.destroy();
       return;
     }
-    socket.end(FORBIDDEN, () => socket.destroy());
+    socket.end(answer, () => socket.destroy());
+  };
+
+  const unauthenticated = (): number => {
+    let count = 0;
+    for (const connection of connections) if (connection.session.state !== "authed") count++;
+    return count;
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -97,17 +137,40 @@ export function attachRpcServer(
       refuse(socket);
       return;
     }
+    if (unauthenticated() >= maxUnauthenticated) {
+      if (!crowded) logger.warn("troppe connessioni non autenticate: le nuove sono rifiutate");
+      crowded = true;
+      refuse(socket, UNAVAILABLE);
+      return;
+    }
+    crowded = false;
     wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws));
   };
 
   const onConnection = (socket: WebSocket): void => {
-    const session = new Session({
+    const session: Session = new Session({
       send: (text) => {
-        if (socket.readyState === WebSocket.OPEN) socket.send(text);
+        if (socket.readyState !== WebSocket.OPEN) return;
+        // One message always goes out, however large: only a backlog that stays unread counts.
+        if (socket.bufferedAmount > MAX_QUEUED_BYTES) {
+          logger.warn("connessione chiusa: la postazione non legge quello che riceve", {
+            session: session.id,
+            name: session.name,
+          });
+          socket.close(BACKLOG_CLOSE_CODE, BACKLOG_CLOSE_REASON);
+          return;
+        }
+        socket.send(text);
       },
       close: (code, reason) => socket.close(code, reason),
     });
-    const connection: Connection = { socket, session, alive: true, closed: false };
+    const hello = setTimeout(() => {
+      if (session.state !== "new" || socket.readyState !== WebSocket.OPEN) return;
+      logger.debug("connessione chiusa: nessun session.hello in tempo");
+      socket.close(HELLO_TIMEOUT_CLOSE_CODE, HELLO_TIMEOUT_CLOSE_REASON);
+    }, helloTimeoutMs);
+    hello.unref();
+    const connection: Connection = { socket, session, alive: true, closed: false, hello };
     connections.add(connection);
     sessions.add(session);
     context.sessions.add(session);
@@ -141,6 +204,7 @@ export function attachRpcServer(
 
   const onClose = (connection: Connection): void => {
     connection.closed = true;
+    clearTimeout(connection.hello);
     const { session } = connection;
     connections.delete(connection);
     sessions.delete(session);

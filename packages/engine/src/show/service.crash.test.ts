@@ -1,7 +1,8 @@
 // Crash safety with real processes: a child runs an engine with a short autosave period,
 // makes the show dirty and is killed with SIGKILL; the next start offers its automatic copy and
-// brings the show back. A save refused by the file system half-way leaves the previous file
-// exactly as it was and nothing else behind.
+// brings the show back. A child killed in the middle of its writes leaves temporary files that
+// the next start removes, and only those. A save refused by the file system half-way leaves the
+// previous file exactly as it was and nothing else behind.
 import { spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -130,6 +131,52 @@ describe("an engine killed with unsaved changes", () => {
     // A clean stop afterwards leaves no copy.
     expect(await readdir(autosave)).toEqual([]);
   });
+});
+
+describe("an engine killed in the middle of its writes", () => {
+  /** The engine's temporary files in a folder: of show files, or of any file. */
+  const temps = async (folder: string, of = /\.sorvane$/): Promise<string[]> =>
+    (await readdir(folder).catch(() => [])).filter((name) => {
+      const target = /^\.(.+)\.[0-9a-f]{12}\.tmp$/.exec(name)?.[1];
+      return target !== undefined && of.test(target);
+    });
+
+  it("leaves temporary files that the next start removes, and nothing of the user's", async () => {
+    const folder = join(base, "shows");
+    const autosave = join(base, "data", "autosave");
+    await mkdir(folder);
+    const target = join(folder, "concerto.sorvane");
+    await writeFile(target, serializeShow(createShow({ show: "Concerto", room: "Sala", stage: "Palco" })));
+    // Files of the user beside the show, one of them named the way another program might.
+    const own = { "appunti.txt": "da leggere", ".appunti.txt.0123456789ab.tmp": "non del motore" };
+    for (const [name, content] of Object.entries(own)) await writeFile(join(folder, name), content);
+
+    // Killed the moment a write is under way, once in each folder the show service writes to.
+    for (const where of [autosave, folder]) {
+      for (let run = 0; (await temps(where)).length === 0; run++) {
+        expect(run).toBeLessThan(10);
+        const child = startChild(["churn", base, target]);
+        await nextLine(child);
+        while ((await temps(where)).length === 0) await new Promise((r) => setImmediate(r));
+        child.kill("SIGKILL");
+        expect(await child.exited).toEqual({ code: null, signal: "SIGKILL" });
+      }
+      const left = await temps(where);
+
+      const child = startChild(["reopen", base, target]);
+      expect(await nextLine(child)).toEqual({ done: true });
+      expect(await child.exited).toEqual({ code: 0, signal: null });
+      for (const name of left) expect(await exists(join(where, name))).toBe(false);
+      expect(await temps(autosave)).toEqual([]);
+      expect(await temps(join(base, "data"), /./)).toEqual([]);
+      expect((await readdir(folder)).sort()).toEqual([...Object.keys(own), "concerto.sorvane"].sort());
+      for (const [name, content] of Object.entries(own)) {
+        expect(await readFile(join(folder, name), "utf8")).toBe(content);
+      }
+    }
+    // The show file itself is whole: the old one or a complete new one, never a part.
+    expect((JSON.parse(await readFile(target, "utf8")) as Show).name).toMatch(/^(Concerto|\d+ x+)$/);
+  }, 120_000);
 });
 
 describe("a save refused half-way by the file system", () => {

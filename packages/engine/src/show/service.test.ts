@@ -1,6 +1,7 @@
 // The show service on real files in a temporary folder with a real state store: saving, opening,
-// the automatic copy and its rules, the recovery offer at start, and the "show" commands through
-// dispatch, including what a station that is not local may do.
+// the automatic copy and its rules, the recovery offer at start, the temporary files interrupted
+// writes left, and the "show" commands through dispatch, including what a station that is not
+// local may do.
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,7 +44,7 @@ function logger(): Logger {
   };
 }
 
-function makeService(periodMs = 3_600_000): ShowService {
+function makeService(periodMs = 3_600_000, dataDir?: string): ShowService {
   return new ShowService({
     store,
     locales: texts,
@@ -51,6 +52,7 @@ function makeService(periodMs = 3_600_000): ShowService {
     logger: logger(),
     autosaveDir: autosave,
     autosaveIntervalMs: periodMs,
+    ...(dataDir === undefined ? {} : { dataDir }),
   });
 }
 
@@ -313,6 +315,46 @@ describe("the automatic copy", () => {
     void service.autosaveNow();
     await service.stop();
     expect(await readdir(autosave)).toEqual([]);
+  });
+});
+
+describe("temporary files of interrupted writes", () => {
+  it("go at start from the data and autosave folders, and beside the show file before each copy", async () => {
+    const data = join(base, "data");
+    const shows = join(base, "shows");
+    await mkdir(shows);
+    const target = join(shows, "concerto.sorvane");
+    await writeFile(target, serializeShow(createShow({ show: "Concerto", room: "Sala", stage: "Palco" })));
+    const old = new Date("2026-01-01T00:00:00.000Z");
+    const place = async (folder: string, name: string, time = old): Promise<void> => {
+      await writeFile(join(folder, name), "x");
+      await utimes(join(folder, name), time, time);
+    };
+    await place(data, ".stations.json.0123456789ab.tmp");
+    await place(data, ".stations.json.0123456789cd.tmp", new Date(Date.now() + 60_000));
+    await place(autosave, ".01ABC.sorvane.0123456789ab.tmp");
+    await place(shows, ".concerto.sorvane.0123456789ab.tmp");
+    await place(shows, ".appunti.txt.0123456789ab.tmp");
+    await place(shows, "appunti.txt");
+
+    await service.stop();
+    service = makeService(3_600_000, data);
+    await service.start();
+    expect((await readdir(data)).sort()).toEqual([".stations.json.0123456789cd.tmp", "autosave"]);
+    expect(await readdir(autosave)).toEqual([]);
+    // The show folder is not the engine's until a show of it is open.
+    expect(await readdir(shows)).toHaveLength(4);
+
+    await service.open(target);
+    await service.autosaveNow();
+    expect(await readdir(shows)).toHaveLength(4);
+    edit();
+    await service.autosaveNow();
+    expect((await readdir(shows)).sort()).toEqual([
+      ".appunti.txt.0123456789ab.tmp",
+      "appunti.txt",
+      "concerto.sorvane",
+    ]);
   });
 });
 

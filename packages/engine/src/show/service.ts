@@ -14,6 +14,7 @@ import {
   type LiveState,
   type Show,
 } from "@sorvane/protocol";
+import { removeStaleTempFiles, type StaleTempOptions } from "../fs/atomic.js";
 import type { Logger } from "../log/logger.js";
 import { createShow } from "../state/defaults.js";
 import type { StateStore } from "../state/store.js";
@@ -39,6 +40,8 @@ export interface ShowServiceOptions {
   logger: Logger;
   /** The folder of the automatic copies (`autosave` in the data folder). */
   autosaveDir: string;
+  /** The data folder: what interrupted writes of its state files left there is removed too. */
+  dataDir?: string;
   /** Autosave period in milliseconds. */
   autosaveIntervalMs?: number;
 }
@@ -84,6 +87,7 @@ export class ShowService {
   /** Creates the autosave folder, offers a copy left by an unclean exit, starts the autosave timer. */
   async start(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
+    await this.enqueue(() => this.removeLeftovers());
     await this.findRecovery();
     this.timer = setInterval(() => {
       void this.autosaveNow();
@@ -109,6 +113,7 @@ export class ShowService {
         dirty: document.live.dirty,
       }));
       if (!dirty || rev === this.lastCopyRev) return;
+      await this.removeLeftovers();
       try {
         await writeShowFile(this.copyPath(show.id), show);
         this.lastCopyRev = rev;
@@ -242,6 +247,27 @@ export class ShowService {
     // The open show's copy is gone: its next change must be copied again.
     if (showId !== undefined && this.store.read((document) => document.show.id) === showId) {
       this.lastCopyRev = -1;
+    }
+  }
+
+  /**
+   * Removes the temporary files that writes cut short by a crash left beside the files this
+   * engine writes: the automatic copies, the data folder's state files and the open show's file.
+   * Beside the show file, where the user keeps files of their own, only those of show files go.
+   */
+  private async removeLeftovers(): Promise<void> {
+    const showFiles: StaleTempOptions = {
+      target: (name) => name.toLowerCase().endsWith(SHOW_FILE_EXTENSION),
+    };
+    const folders = new Map<string, StaleTempOptions>([[this.dir, showFiles]]);
+    const showPath = this.store.read((document) => document.live.showPath);
+    if (showPath !== undefined) folders.set(dirname(resolve(showPath)), showFiles);
+    if (this.options.dataDir !== undefined) folders.set(resolve(this.options.dataDir), {});
+    for (const [folder, options] of folders) {
+      const removed = await removeStaleTempFiles(folder, options);
+      if (removed.length > 0) {
+        this.logger.info(`rimossi ${removed.length} file temporanei di scritture interrotte`, { folder });
+      }
     }
   }
 

@@ -1,6 +1,8 @@
 // A child process for the crash tests of the show service: a whole engine on a given data folder
 // (loopback, any free port), driven through dispatch as the director's station would drive it,
-// then left running until the parent kills it (or, in "save" mode, reporting how a save ended).
+// then left running until the parent kills it (or, in "save" mode, reporting how a save ended;
+// in "churn" mode saving a large show and its automatic copy without pause until it is killed;
+// in "reopen" mode opening a show again and writing its automatic copy once, then stopping).
 // Only tests start it; it is never part of the engine and touches only the folders it is given.
 import { join } from "node:path";
 import { BUILTIN_ROLES } from "@sorvane/protocol";
@@ -40,5 +42,21 @@ if (mode === "crash") {
   await call("show.rename", { name: "Modifica non salvabile" });
   const answer = await call("show.save", {});
   process.stdout.write(JSON.stringify({ answer, live: state().live }) + "\n");
+  await engine.stop();
+} else if (mode === "churn") {
+  await call("show.open", { path: arg });
+  // Large enough that every write takes a while, so a kill lands in the middle of one.
+  const filler = "x".repeat(8 * 1024 * 1024);
+  process.stdout.write(JSON.stringify({ ready: true }) + "\n");
+  for (let i = 0; ; i++) {
+    await call("show.rename", { name: `${i} ${filler}` });
+    await engine.context.shows!.autosaveNow();
+    await call("show.save", {});
+  }
+} else if (mode === "reopen") {
+  await call("show.open", { path: arg });
+  await call("show.rename", { name: "Dopo il guasto" });
+  await engine.context.shows!.autosaveNow();
+  process.stdout.write(JSON.stringify({ done: true }) + "\n");
   await engine.stop();
 }
