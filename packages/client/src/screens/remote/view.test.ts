@@ -1,7 +1,7 @@
 // What the remote screen reads from the state: the slide on air, the one the next step brings
 // (across playlist entries, never past a direct item's end), and the title.
 import { describe, expect, it } from "vitest";
-import type { Cursor, Item, StateDocument } from "@sorvane/protocol";
+import type { Cursor, Item, Slide, StateDocument } from "@sorvane/protocol";
 import { remoteView } from "./view.js";
 
 const item = (
@@ -17,10 +17,9 @@ const item = (
   slides: texts.map(([group, text], n) => ({
     id: `${id}-${n}`,
     ...(group === undefined ? {} : { group }),
-    fields:
-      text === undefined
-        ? { notes: { kind: "notes", value: "solo note" } }
-        : { text: { kind: "text", value: text } },
+    fields: (text === undefined
+      ? { notes: { kind: "notes", value: "solo note" } }
+      : { text: { kind: "text", value: text } }) as Slide["fields"],
   })),
   ...(arrangement === undefined ? {} : { arrangement }),
 });
