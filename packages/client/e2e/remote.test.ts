@@ -119,10 +119,19 @@ describe("remote screen", () => {
       ["PageUp", () => phone.keyboard.press("PageUp"), song, 1, CHORUS, VERSE_2],
       ["Space", () => phone.keyboard.press(" "), song, 2, VERSE_2, PSALM_1],
     ];
+    // Nothing moves when the texts change: the boxes and buttons keep their places.
+    const layout = () =>
+      Promise.all(
+        [regions(phone).program, regions(phone).next, nextButton, prevButton].map((part) =>
+          part.boundingBox(),
+        ),
+      );
+    const first = await layout();
     for (const [_name, step, entry, index, now, next] of steps) {
       await step();
       await onProgram(entry, index);
       await shows(phone, now, next);
+      await expect(layout()).resolves.toEqual(first);
     }
     await phone.screenshot({ path: join(ARTIFACTS, "remote-across-entries-390x844.png") });
   });
