@@ -102,8 +102,10 @@ describe("pairing screen", () => {
 
     await code.fill(wrong);
     await name.fill("  Tablet del pianista  ");
+    const place = await pair.boundingBox();
     await name.press("Enter");
     await alert.waitFor();
+    await expect(pair.boundingBox()).resolves.toEqual(place);
     await expect(alert.textContent()).resolves.toBe(rig.t("core.pairing.codeWrong"));
     await expect(code.inputValue()).resolves.toBe(wrong);
     await expect(name.inputValue()).resolves.toBe("  Tablet del pianista  ");
@@ -123,11 +125,13 @@ describe("pairing screen", () => {
     expect(kept).toEqual({ token: expect.any(String), name: "Tablet del pianista" });
     await expect(page.getByRole("region", { name: rig.t("core.remote.next") }).count()).resolves.toBe(0);
     // The code worked once: the engine has no pending pairing any more.
-    const again = await rig.open();
+    const again = await rig.open({ viewport: { width: 390, height: 844 } });
     await fields(again).code.fill(right);
     await fields(again).name.fill("Altro");
+    const before = await fields(again).pair.boundingBox();
     await fields(again).pair.click();
     await fields(again).alert.waitFor();
+    await expect(fields(again).pair.boundingBox()).resolves.toEqual(before);
     await expect(fields(again).alert.textContent()).resolves.toBe(rig.t("core.pairing.codeExpired"));
     await again.context().close();
 
