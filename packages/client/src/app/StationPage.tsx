@@ -6,6 +6,8 @@ import { translate, type TranslateParams } from "@sorvane/protocol";
 import { connectionGate, stationReadyToShow, type EngineConnection } from "../connection/index.js";
 import type { DesktopBridge } from "../desktop/bridge.js";
 import { LoadingScreen } from "../screens/LoadingScreen.js";
+import { PairingScreen } from "../screens/pairing/PairingScreen.js";
+import { RemoteScreen } from "../screens/remote/RemoteScreen.js";
 import { StationSummary } from "../screens/StationSummary.js";
 import { createReadySignal } from "./ready.js";
 
@@ -37,7 +39,17 @@ export function StationPage({ connection, bridge }: StationPageProps) {
     case "start":
       return <LoadingScreen text={t(screen.textKey, screen.params)} progress={screen.progress} />;
     case "pairing":
-      return <LoadingScreen text={t("core.pairing.title")} progress={false} />;
+      return <PairingScreen t={t} connection={connection} />;
+    case "remote":
+      return snapshot.state === undefined ? null : (
+        <RemoteScreen
+          state={snapshot.state}
+          lost={snapshot.status.kind === "lost"}
+          controls={screen.controls}
+          t={t}
+          connection={connection}
+        />
+      );
     default:
       return (
         <StationSummary
