@@ -27,7 +27,7 @@ else
   # run once more (Vitest reports it as retried), since software rendering under load can miss a
   # deadline; a fault that repeats still fails the run.
   vitest unit --exclude 'packages/desktop/**' --exclude 'packages/*/e2e/**'
-  vitest browser --maxWorkers=2 --retry=1 packages/desktop/ packages/renderer/e2e/
+  vitest browser --maxWorkers=2 --retry=1 packages/desktop/ packages/renderer/e2e/ packages/client/e2e/
 fi
 node scripts/test-summary.mjs .test-artifacts/vitest-*.json || true
 exit $status
