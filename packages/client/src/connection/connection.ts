@@ -217,6 +217,13 @@ export class EngineConnection {
     this.tokenStore?.save(token, name);
     if (socket === undefined || socket !== this.socket) throw connectionLost();
     try {
+      // The first hello named the page before it had a name of its own; saying it again makes the
+      // engine list this station under the name it was paired with, not the placeholder.
+      await this.request(socket, "session.hello", {
+        protocol: PROTOCOL_VERSION,
+        client: { name, kind: "client" },
+      });
+      if (socket !== this.socket) throw connectionLost();
       await this.authenticate(socket, token);
     } catch (error) {
       this.handshakeFailed(socket, error);

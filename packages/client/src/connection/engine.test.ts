@@ -368,6 +368,10 @@ describe("a station in a browser", () => {
       await first.pair(code, "Tablet");
       expect(first.getSnapshot()).toMatchObject({ status: { kind: "connected" }, role: "operator" });
       expect(first.getSnapshot().state).toEqual(engine.context.store.snapshot());
+      // Listed under the name it was paired with, not the name of its first hello.
+      expect(
+        engine.context.store.read((document) => document.live.clients.map((client) => client.name)),
+      ).toContain("Tablet");
       const kept = JSON.parse(storage.getItem(STORAGE_KEYS.station)!) as { token: string; name: string };
       expect(kept.name).toBe("Tablet");
       first.stop();
