@@ -40,12 +40,12 @@ export interface PictureContext {
 }
 
 /**
- * The soft halo behind text over an image: in the text's opposite tone, blurred by a share of the
- * font size, strongest under the strokes and fading out between the letters. Over a dark part of
- * the image it is as dark as what is there and does not show; over a bright part it gives the
- * letters a dark bed to stand on.
+ * The halo behind text over an image, in the text's opposite tone: a thin translucent edge round
+ * each glyph and a soft shadow blurred by a share of the font size, fading out between the
+ * letters. Over a dark part of the image it is as dark as what is there and does not show; over a
+ * bright part it gives the letters a dark bed to stand on. Text over a plain colour has none.
  */
-export const HALO = { alpha: 0.85, blur: 0.18 } as const;
+export const HALO = { alpha: 0.9, blur: 0.15, edge: 0.08, edgeAlpha: 0.4 } as const;
 
 /**
  * A built picture: its display object and what keeps its clock and timer current. The opacity is
@@ -127,6 +127,12 @@ function textStyleOf(
     ...(halo
       ? {
           dropShadow: { color: oppositeTone(style.color), alpha: HALO.alpha, blur, distance: 0, angle: 0 },
+          stroke: {
+            color: oppositeTone(style.color),
+            alpha: HALO.edgeAlpha,
+            width: HALO.edge * fontSize,
+            join: "round",
+          },
           padding: Math.ceil(2 * blur),
         }
       : {}),
@@ -153,10 +159,12 @@ function drawLines(
     fitted.size,
     options.halo,
   );
+  // The text drawing sets the glyphs half a stroke in from the corner; the layout's corner is the glyphs'.
+  const inset = options.halo === true ? (HALO.edge * fitted.size) / 2 : 0;
   for (const line of fitted.lines) {
     if (line.text === "") continue;
     const text = new Text({ text: line.text, style });
-    text.position.set(placed.x + line.x, placed.y + line.y);
+    text.position.set(placed.x + line.x - inset, placed.y + line.y - inset);
     if (options.alpha !== undefined) text.alpha = options.alpha;
     root.addChild(text);
   }
