@@ -52,8 +52,9 @@ export const CHORUS = [
   "la tua luce resterà.",
 ].join("\n");
 
+/** Exactly 140 characters. */
 export const MESSAGE_140 =
-  "Il proprietario della Fiat Panda grigia targata AB 123 CD è pregato di spostarla: blocca l'uscita del parcheggio.";
+  "Il proprietario della Fiat Panda grigia targata AB 123 CD è pregato di spostarla ora: blocca l'uscita del parcheggio sul retro. Grazie a voi";
 
 /** Exactly 500 characters, the most a message may have. */
 export const MESSAGE_500 = (
