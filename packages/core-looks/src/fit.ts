@@ -95,6 +95,14 @@ interface Layout {
  *
  * Lines are placed from the box's top, each aligned by `style.align` in the width it may use; the
  * caller places the block (the room centres it, the stage sets it at the top).
+ *
+ * A slide drawn in a box of W × H with a look's text style `t`, as the output page draws the room:
+ *
+ *     const m = t.margin * Math.min(W, H);
+ *     const size = (t.size / 1080) * H;
+ *     const fitted = fitText({ width: W - 2 * m, height: H - 2 * m }, text,
+ *       { font: t.font, size, floor: TEXT_FLOOR * size, align: t.align }, canvasMeasure(context));
+ *     // each line at (m + line.x, top + line.y), top = (H - fitted.height) / 2, in fitted.size
  */
 export function fitText(box: FitBox, text: string, style: FitStyle, measure: MeasureText): FittedText {
   const floor = Math.min(style.size, Math.max(0, style.floor ?? style.size));

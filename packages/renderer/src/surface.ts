@@ -15,10 +15,9 @@ import {
   autoDetectRenderer,
   type Renderer,
 } from "pixi.js";
-import type { OutputFrame } from "@sorvane/core-looks";
+import { canvasMeasure, type OutputFrame } from "@sorvane/core-looks";
 import type { ImageLoader } from "./images.js";
 import { COLORS } from "./geometry.js";
-import { canvasMeasure } from "./measure.js";
 import { buildPicture, type PixiPicture } from "./picture.js";
 import type { Surface } from "./renderer.js";
 
