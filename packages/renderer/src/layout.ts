@@ -14,6 +14,7 @@ import {
   type FullscreenFrame,
   type MeasureText,
   type StageFrame,
+  type TextAlign,
 } from "@sorvane/core-looks";
 import { colors } from "@sorvane/ui";
 import {
@@ -45,6 +46,11 @@ export interface PlacedText {
   fitted: FittedText;
   font: FontRole;
   color: string;
+  align: TextAlign;
+  /** The width of the box the lines are aligned in. */
+  width: number;
+  /** Some lines were narrowed by a corner cut out of the box. */
+  notched: boolean;
   x: number;
   y: number;
 }
@@ -89,7 +95,9 @@ function place(
   measure: MeasureText,
 ): PlacedText {
   const fitted = fitText(box, text, style, measure);
-  return { fitted, font: style.font, color, x: box.x, y: box.y };
+  const align = style.align ?? "left";
+  const notched = box.notch !== undefined && box.notch.height > 0 && box.notch.width > 0;
+  return { fitted, font: style.font, color, align, width: box.width, notched, x: box.x, y: box.y };
 }
 
 function messageLayout(

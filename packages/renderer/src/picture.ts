@@ -147,27 +147,60 @@ export function oppositeTone(color: string): string {
   return luma > 0.5 ? COLORS.black : "#FFFFFF";
 }
 
-/** The lines of a fitted text, each where the layout placed it. */
-function drawLines(
+/** Where a block is held vertically: its top, its middle or its bottom at the given height. */
+type Hold = 0 | 0.5 | 1;
+
+/**
+ * The lines of a fitted text, where the layout placed them. A block whose lines the text drawing
+ * can align by itself is drawn as one text, held by the point its alignment and `hold` name (as
+ * a block that needed no fitting always was); lines narrowed by a corner of the box, when they
+ * are not left-aligned, are drawn one by one.
+ */
+function drawBlock(
   root: Container,
   placed: PlacedText,
+  hold: Hold,
   options: { halo?: boolean; alpha?: number } = {},
 ): void {
   const { fitted } = placed;
-  const style = textStyleOf(
-    { font: placed.font, color: placed.color, align: "left" },
-    fitted.size,
-    options.halo,
-  );
-  // The text drawing sets the glyphs half a stroke in from the corner; the layout's corner is the glyphs'.
-  const inset = options.halo === true ? (HALO.edge * fitted.size) / 2 : 0;
-  for (const line of fitted.lines) {
-    if (line.text === "") continue;
-    const text = new Text({ text: line.text, style });
-    text.position.set(placed.x + line.x - inset, placed.y + line.y - inset);
+  const add = (text: Text) => {
     if (options.alpha !== undefined) text.alpha = options.alpha;
     root.addChild(text);
+  };
+  if (placed.notched && placed.align !== "left") {
+    const style = textStyleOf(
+      { font: placed.font, color: placed.color, align: "left" },
+      fitted.size,
+      options.halo,
+    );
+    // The text drawing sets the glyphs half a stroke in from the corner; the layout's corner is the glyphs'.
+    const inset = options.halo === true ? (HALO.edge * fitted.size) / 2 : 0;
+    for (const line of fitted.lines) {
+      if (line.text === "") continue;
+      const text = new Text({ text: line.text, style });
+      text.position.set(placed.x + line.x - inset, placed.y + line.y - inset);
+      add(text);
+    }
+    return;
   }
+  if (fitted.lines.length === 0) return;
+  const text = new Text({
+    text: fitted.lines.map((line) => line.text).join("\n"),
+    style: textStyleOf(
+      { font: placed.font, color: placed.color, align: placed.align },
+      fitted.size,
+      options.halo,
+    ),
+  });
+  const across = placed.align === "left" ? 0 : placed.align === "center" ? 0.5 : 1;
+  // A halo's edge widens the drawn text by one stroke; keep the glyphs where the layout put them.
+  const edge = options.halo === true ? (HALO.edge * fitted.size) / 2 : 0;
+  text.anchor.set(across, hold);
+  text.position.set(
+    placed.x + across * placed.width + (2 * across - 1) * edge,
+    placed.y + hold * fitted.height + (2 * hold - 1) * edge,
+  );
+  add(text);
 }
 
 function rect(color: string, x: number, y: number, width: number, height: number, alpha = 1): Graphics {
@@ -199,8 +232,8 @@ function drawFullscreen(
 
   const layout = fullscreenLayout(frame, metrics, context.measure);
   const halo = image !== undefined;
-  if (layout.text !== undefined) drawLines(root, layout.text, { halo });
-  if (layout.credits !== undefined) drawLines(root, layout.credits, { halo, alpha: CREDITS_OPACITY });
+  if (layout.text !== undefined) drawBlock(root, layout.text, 0.5, { halo });
+  if (layout.credits !== undefined) drawBlock(root, layout.credits, 1, { halo, alpha: CREDITS_OPACITY });
   return layout.message;
 }
 
@@ -223,12 +256,12 @@ function drawStage(
     },
     context.measure,
   );
-  if (layout.text !== undefined) drawLines(root, layout.text);
+  if (layout.text !== undefined) drawBlock(root, layout.text, 0);
 
   if (layout.next !== undefined) {
     const { rule, text } = layout.next;
     root.addChild(rect(COLORS.muted, rule.x, rule.y, rule.width, rule.height));
-    drawLines(root, text);
+    drawBlock(root, text, 0);
   }
 
   const corner = clockAndTimer(metrics, frame.clock);
@@ -305,7 +338,7 @@ export function buildPicture(
   if (message !== undefined) {
     const { bar } = message;
     root.addChild(rect(COLORS.messageBar, bar.x, bar.y, bar.width, bar.height));
-    drawLines(root, message.text);
+    drawBlock(root, message.text, 0.5);
   }
 
   // Flattened to one texture the size of the surface, so the fade dims the picture as a whole
