@@ -68,8 +68,7 @@ export interface FullscreenLayout {
 
 export interface StageLayout {
   text?: PlacedText;
-  /** The box the current slide may use, and the corner cut out of it for the clock and timer. */
-  textBox: Box;
+  /** The corner kept free for the clock and timer. */
   corner?: Box;
   next?: { rule: Box; text: PlacedText };
   message?: MessageLayout;
@@ -181,7 +180,7 @@ export function stageLayout(
   measure: MeasureText,
 ): StageLayout {
   const { w, h, m } = metrics;
-  const layout: StageLayout = { textBox: boxOf(m, m, w - 2 * m, h - m) };
+  const layout: StageLayout = {};
   let floorLine = h - m;
   if (frame.message !== undefined) {
     layout.message = messageLayout(frame.message, metrics, STAGE_MESSAGE.size, STAGE_MESSAGE.color, measure);
@@ -204,7 +203,6 @@ export function stageLayout(
   }
 
   const box = boxOf(m, m, w - 2 * m, textBottom);
-  layout.textBox = box;
   const cornerBox = cornerOf(metrics, frame, corner, measure);
   let notch: FitBox["notch"];
   if (cornerBox !== undefined) {
