@@ -4,3 +4,5 @@
 export * from "./styles.js";
 export * from "./looks.js";
 export * from "./compose.js";
+export * from "./fit.js";
+export * from "./measure.js";

@@ -6,8 +6,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEFAULT_ROOM_STYLE, DEFAULT_STAGE_STYLE } from "@sorvane/core-looks";
-import { boundsOf, decodePng, distance, hex, pixel, type Pixels, type Rgb } from "../src/testing/png.js";
+import {
+  boundsOf,
+  decodePng,
+  distance,
+  hex,
+  pixel,
+  rowBands,
+  type Pixels,
+  type Rgb,
+} from "../src/testing/png.js";
 import { markersOf, settled, showIds, startRig, statsOf, waitForMarkers, type Rig } from "./harness.js";
+import { CHORUS, LONG_NEXT, LONG_SLIDE, MESSAGE_500, READING } from "./texts.js";
 
 const W = 1600;
 const H = 900;
@@ -373,3 +383,151 @@ describe("pictures", () => {
     }
   });
 });
+
+describe("texts that fit their places on a 1920 × 1080 output", () => {
+  const FW = 1920;
+  const FH = 1080;
+  const full = { width: FW, height: FH };
+  const fg = hex(DEFAULT_ROOM_STYLE.text.color);
+  const notBlack = (colour: Rgb) => !isBlack(colour);
+  /** A pixel that is `colour` laid over black at some opacity: the colour's own antialiased edge. */
+  const shadeOf =
+    (colour: Rgb, tolerance = 14) =>
+    (candidate: Rgb) => {
+      const t = Math.max(...candidate) / Math.max(...colour);
+      return distance(candidate, [colour[0] * t, colour[1] * t, colour[2] * t]) <= tolerance;
+    };
+
+  it("keeps a 13-line reading wholly inside the room's margins", async () => {
+    const outputId = await output("room");
+    await rig.call("cue.goto", { entryId: await song(READING), slideIndex: 0 });
+    const page = await open(outputId, full);
+    const image = await screenshotWhen(page, (shot) => boundsOf(shot, notBlack) !== undefined);
+    const m = DEFAULT_ROOM_STYLE.text.margin * FH;
+    const ink = boundsOf(image, notBlack)!;
+    expect(ink.left).toBeGreaterThanOrEqual(Math.floor(m));
+    expect(ink.right).toBeLessThanOrEqual(Math.ceil(FW - m));
+    expect(ink.top).toBeGreaterThanOrEqual(Math.floor(m));
+    expect(ink.bottom).toBeLessThanOrEqual(Math.ceil(FH - m));
+    // All thirteen lines are there (some wrap): the block is not cut to fit.
+    expect(rowBands(image, near(fg, 60), ink).length).toBeGreaterThanOrEqual(13);
+  });
+
+  it("keeps the stage's long current slide clear of the clock and timer and above the rule, the next slide above the bar", async () => {
+    const outputId = await output("stage");
+    await rig.call("cue.goto", { entryId: await song(LONG_SLIDE, LONG_NEXT), slideIndex: 0 });
+    await rig.call("timer.set", { durationMs: 5 * 60_000 });
+    await rig.call("message.send", { outputId, text: "Ultimo ritornello due volte" });
+    const page = await open(outputId, full);
+    const teal = hex("#37D1BF");
+    const image = await screenshotWhen(page, (shot) => boundsOf(shot, near(teal, 30)) !== undefined);
+    await waitForMarkers(page, { text: LONG_SLIDE });
+
+    const s = FH / 1080;
+    const m = DEFAULT_STAGE_STYLE.text.margin * FH;
+    const white = (colour: Rgb) => Math.min(...colour) > 200;
+    const muted = hex("#A9ADB4");
+    const ruleY = 0.66 * FH;
+    const barTop = FH - 0.12 * FH;
+
+    // The corner of the clock and the timer ("5:00" at 110 px is about 270 px wide) holds nothing
+    // but their own colours over the background.
+    const corner = { left: FW - m - 300, top: 0, right: FW, bottom: 0.5 * m + 60 * s + 1.25 * 110 * s };
+    expect(boundsOf(image, near(teal, 30), corner)).toBeDefined();
+    expect(boundsOf(image, (c) => !shadeOf(teal)(c) && !shadeOf(muted)(c), corner)).toBeUndefined();
+
+    const current = boundsOf(image, white)!;
+    expect(current.top).toBeGreaterThanOrEqual(Math.floor(m));
+    expect(current.bottom).toBeLessThanOrEqual(Math.floor(ruleY));
+
+    const below = { left: 0, top: ruleY + 4, right: FW, bottom: barTop };
+    const next = boundsOf(image, notBlack, below)!;
+    expect(next.top).toBeGreaterThanOrEqual(Math.floor(ruleY + 0.5 * m));
+    expect(boundsOf(image, (c) => notBlack(c) && !shadeOf(muted)(c), below)).toBeUndefined();
+    // The bar itself begins where it always did, and only the bar's colours are on it.
+    expect(pixel(image, 2, barTop + 1)).toEqual(hex("#0B0C0E"));
+    expect(pixel(image, 2, barTop - 2)).toEqual([0, 0, 0]);
+  });
+
+  it("sets a 500-character message within the screen on at most two lines", async () => {
+    const outputId = await output("room");
+    await rig.call("message.send", { outputId, text: MESSAGE_500 });
+    const page = await open(outputId, full);
+    const bar = hex("#0B0C0E");
+    const barTop = FH - 0.12 * FH;
+    const image = await screenshotWhen(page, (shot) => near(bar, 0)(pixel(shot, 2, FH - 2)));
+    const onBar = { left: 0, top: barTop, right: FW, bottom: FH };
+    const text = (c: Rgb) => Math.min(...c) > 120;
+    const ink = boundsOf(image, text, onBar)!;
+    const m = DEFAULT_ROOM_STYLE.text.margin * FH;
+    expect(ink.left).toBeGreaterThanOrEqual(Math.floor(m));
+    expect(ink.right).toBeLessThanOrEqual(Math.ceil(FW - m));
+    expect(ink.top).toBeGreaterThan(barTop);
+    expect(ink.bottom).toBeLessThan(FH);
+    expect(rowBands(image, text, onBar)).toHaveLength(2);
+    // Above the bar nothing of the message shows.
+    expect(
+      boundsOf(image, notBlack, { left: 0, top: 0, right: FW, bottom: Math.floor(barTop) }),
+    ).toBeUndefined();
+  });
+
+  it("keeps text readable where it crosses a bright part of a dimmed image", async () => {
+    // Nearly white on the left half, under a veil of 0.3: the bare image is 1.9:1 against the text.
+    const image = await rig.importImage("chiaro.png", 64, 36, (x) =>
+      x < 32 ? [246, 244, 236] : [18, 22, 34],
+    );
+    await rig.call("look.update", {
+      id: ids.room,
+      style: { ...DEFAULT_ROOM_STYLE, background: { color: "#000000", image, dim: 0.3 }, transition: CUT },
+    });
+    await rig.call("cue.goto", { entryId: await song(CHORUS), slideIndex: 0 });
+    const page = await open(await output("room"), full);
+    await waitForMarkers(page, { background: `/media/${image.slice(6)}`, text: CHORUS });
+    const shot = await screenshotWhen(
+      page,
+      (s) => boundsOf(s, near(fg, 20), { left: 0, top: 0, right: FW / 2, bottom: FH }) !== undefined,
+    );
+    const bright = { left: FW / 4, top: 0, right: FW / 2 - 8, bottom: FH };
+    const ring = bedAround(shot, (c) => luminance(c) > 0.75, bright);
+    const text = luminance(fg);
+    const contrast = (bed: number) => (text + 0.05) / (bed + 0.05);
+    expect(contrast(luminance(pixel(shot, FW / 4 - 40, 40)))).toBeLessThan(2);
+    expect(ring.length).toBeGreaterThan(500);
+    expect(contrast(ring[Math.floor(ring.length / 2)]!)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+/** Relative luminance of a colour, as contrast ratios are reckoned. */
+function luminance(colour: Rgb): number {
+  const channel = (value: number) => {
+    const v = value / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(colour[0]) + 0.7152 * channel(colour[1]) + 0.0722 * channel(colour[2]);
+}
+
+/**
+ * The luminances, sorted, of the pixels that a text stands on: 3 to 6 pixels from a glyph, clear
+ * of the glyphs' own smoothed edges.
+ */
+function bedAround(
+  image: Pixels,
+  glyph: (colour: Rgb) => boolean,
+  region: { left: number; top: number; right: number; bottom: number },
+): number[] {
+  const at = (x: number, y: number) => glyph(pixel(image, x, y));
+  const found: number[] = [];
+  for (let y = region.top + 6; y < region.bottom - 6; y++) {
+    for (let x = region.left + 6; x < region.right - 6; x++) {
+      let edge = false;
+      for (let dy = -2; dy <= 2 && !edge; dy++)
+        for (let dx = -2; dx <= 2 && !edge; dx++) edge = at(x + dx, y + dy);
+      if (edge) continue;
+      let near = false;
+      for (let d = 3; d <= 6 && !near; d++)
+        near = at(x + d, y) || at(x - d, y) || at(x, y + d) || at(x, y - d);
+      if (near) found.push(luminance(pixel(image, x, y)));
+    }
+  }
+  return found.sort((a, b) => a - b);
+}

@@ -1,14 +1,10 @@
 // The three type families the looks name, served with the page, and their loading before the
 // drawing surface exists (text measured with a fallback font would be laid out wrongly). A family
 // that fails to load is not fatal: the page draws with what the browser has.
-import type { FontRole } from "@sorvane/core-looks";
+import { FONT_FAMILIES } from "@sorvane/core-looks";
 
-/** The family of each font role of a text style. */
-export const FONT_FAMILIES: Readonly<Record<FontRole, string>> = Object.freeze({
-  display: "Fraunces Variable",
-  body: "Schibsted Grotesk Variable",
-  mono: "JetBrains Mono Variable",
-});
+/** The family of each font role of a text style (the looks' own table). */
+export { FONT_FAMILIES };
 
 /** The size the families are loaded at. */
 export const FONT_LOAD_SIZE_PX = 48;

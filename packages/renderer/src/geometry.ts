@@ -1,12 +1,12 @@
 // Where everything sits on an output surface of any size. Style sizes are pixels on a surface
 // 1080 lines high and are scaled to the real height; margins are fractions of the shorter side.
 // Pure arithmetic shared by the drawing and its tests: no drawing, no page, no state.
-import type { TextAlign, TextStyle } from "@sorvane/core-looks";
+import { LINE_HEIGHT, type TextAlign, type TextStyle } from "@sorvane/core-looks";
 
 /** The height the style sizes are written for. */
 export const REFERENCE_HEIGHT = 1080;
-/** Line height as a multiple of the font size. */
-export const LINE_HEIGHT = 1.25;
+/** Line height as a multiple of the font size: the one the text fitting uses. */
+export { LINE_HEIGHT };
 /** The message bar's height as a fraction of the surface height. */
 export const MESSAGE_BAR_SHARE = 0.12;
 /** Where the stage's next-slide rule sits, as a fraction of the surface height. */

@@ -4,9 +4,10 @@
 // its own clock and timer. It never reads the state or fetches anything: what it draws is the frame
 // and the already decoded image it is given.
 import { Container, Graphics, Rectangle, Sprite, Text, TextStyle, Texture } from "pixi.js";
-import { formatTimer, timerLevel, timerRemaining, type Timer } from "@sorvane/protocol";
+import { formatTimer, timerLevel, timerRemaining } from "@sorvane/protocol";
 import type {
   FullscreenFrame,
+  MeasureText,
   OutputFrame,
   StageFrame,
   TextStyle as LookTextStyle,
@@ -16,30 +17,35 @@ import {
   COLORS,
   CREDITS_OPACITY,
   LINE_HEIGHT,
-  NEXT_TEXT_SCALE,
   SIZES,
   clockAndTimer,
   coverCrop,
-  creditsBottom,
-  horizontalAnchor,
-  messageBar,
   metricsOf,
-  nextSlideRule,
   type Metrics,
 } from "./geometry.js";
+import { fullscreenLayout, stageLayout, type MessageLayout, type PlacedText } from "./layout.js";
 import type { Picture } from "./renderer.js";
 
 /** How often the stage clock and the timer are written again. */
 export const CLOCK_REFRESH_MS = 1000;
 export const TIMER_REFRESH_MS = 250;
 
-/** Where a picture is built: the surface size, the page language and the time. */
+/** Where a picture is built: the surface size, the page language, the time and the text measure. */
 export interface PictureContext {
   width: number;
   height: number;
   lang: string;
   now: () => number;
+  measure: MeasureText;
 }
+
+/**
+ * The halo behind text over an image, in the text's opposite tone: a thin translucent edge round
+ * each glyph and a soft shadow blurred by a share of the font size, fading out between the
+ * letters. Over a dark part of the image it is as dark as what is there and does not show; over a
+ * bright part it gives the letters a dark bed to stand on. Text over a plain colour has none.
+ */
+export const HALO = { alpha: 0.9, blur: 0.15, edge: 0.08, edgeAlpha: 0.4 } as const;
 
 /**
  * A built picture: its display object and what keeps its clock and timer current. The opacity is
@@ -109,26 +115,97 @@ export class PixiPicture implements Picture {
 function textStyleOf(
   style: Pick<LookTextStyle, "font" | "color" | "align">,
   fontSize: number,
-  wrap: number | undefined,
+  halo = false,
 ): TextStyle {
+  const blur = HALO.blur * fontSize;
   return new TextStyle({
     fontFamily: FONT_FAMILIES[style.font],
     fontSize,
     fill: style.color,
     align: style.align,
     lineHeight: LINE_HEIGHT * fontSize,
-    ...(wrap === undefined ? {} : { wordWrap: true, wordWrapWidth: wrap, breakWords: true }),
+    ...(halo
+      ? {
+          dropShadow: { color: oppositeTone(style.color), alpha: HALO.alpha, blur, distance: 0, angle: 0 },
+          stroke: {
+            color: oppositeTone(style.color),
+            alpha: HALO.edgeAlpha,
+            width: HALO.edge * fontSize,
+            join: "round",
+          },
+          padding: Math.ceil(2 * blur),
+        }
+      : {}),
   });
+}
+
+/** Black behind light text, white behind dark text. */
+export function oppositeTone(color: string): string {
+  const value = Number.parseInt(color.slice(1), 16);
+  const channel = (shift: number) => ((value >> shift) & 0xff) / 255;
+  const luma = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  return luma > 0.5 ? COLORS.black : "#FFFFFF";
+}
+
+/** Where a block is held vertically: its top, its middle or its bottom at the given height. */
+type Hold = 0 | 0.5 | 1;
+
+/**
+ * The lines of a fitted text, where the layout placed them. A block whose lines the text drawing
+ * can align by itself is drawn as one text, held by the point its alignment and `hold` name (as
+ * a block that needed no fitting always was); lines narrowed by a corner of the box, when they
+ * are not left-aligned, are drawn one by one.
+ */
+function drawBlock(
+  root: Container,
+  placed: PlacedText,
+  hold: Hold,
+  options: { halo?: boolean; alpha?: number } = {},
+): void {
+  const { fitted } = placed;
+  const add = (text: Text) => {
+    if (options.alpha !== undefined) text.alpha = options.alpha;
+    root.addChild(text);
+  };
+  if (placed.notched && placed.align !== "left") {
+    const style = textStyleOf(
+      { font: placed.font, color: placed.color, align: "left" },
+      fitted.size,
+      options.halo,
+    );
+    // The text drawing sets the glyphs half a stroke in from the corner; the layout's corner is the glyphs'.
+    const inset = options.halo === true ? (HALO.edge * fitted.size) / 2 : 0;
+    for (const line of fitted.lines) {
+      if (line.text === "") continue;
+      const text = new Text({ text: line.text, style });
+      text.position.set(placed.x + line.x - inset, placed.y + line.y - inset);
+      add(text);
+    }
+    return;
+  }
+  if (fitted.lines.length === 0) return;
+  const text = new Text({
+    text: fitted.lines.map((line) => line.text).join("\n"),
+    style: textStyleOf(
+      { font: placed.font, color: placed.color, align: placed.align },
+      fitted.size,
+      options.halo,
+    ),
+  });
+  const across = placed.align === "left" ? 0 : placed.align === "center" ? 0.5 : 1;
+  // A halo's edge widens the drawn text by one stroke; keep the glyphs where the layout put them.
+  const edge = options.halo === true ? (HALO.edge * fitted.size) / 2 : 0;
+  text.anchor.set(across, hold);
+  text.position.set(
+    placed.x + across * placed.width + (2 * across - 1) * edge,
+    placed.y + hold * fitted.height + (2 * hold - 1) * edge,
+  );
+  add(text);
 }
 
 function rect(color: string, x: number, y: number, width: number, height: number, alpha = 1): Graphics {
   const shape = new Graphics().rect(x, y, width, height).fill({ color, alpha });
   return shape;
-}
-
-/** A slide text block, wrapped between the margins. */
-function slideText(text: string, style: LookTextStyle, metrics: Metrics, size: number): Text {
-  return new Text({ text, style: textStyleOf(style, size, metrics.wrap) });
 }
 
 function drawFullscreen(
@@ -137,7 +214,8 @@ function drawFullscreen(
   frame: FullscreenFrame,
   image: Texture | undefined,
   metrics: Metrics,
-): void {
+  context: PictureContext,
+): MessageLayout | undefined {
   const { w, h } = metrics;
   if (image !== undefined) {
     const crop = coverCrop(image.width, image.height, w, h);
@@ -152,28 +230,11 @@ function drawFullscreen(
     if (frame.dim > 0) root.addChild(rect(COLORS.black, 0, 0, w, h, frame.dim));
   }
 
-  if (frame.text !== undefined) {
-    const text = slideText(frame.text, frame.style, metrics, metrics.size);
-    const { x, anchor } = horizontalAnchor(frame.style.align, metrics);
-    text.anchor.set(anchor, 0.5);
-    text.position.set(x, h / 2);
-    root.addChild(text);
-  }
-
-  if (frame.credits !== undefined) {
-    const credits = new Text({
-      text: frame.credits,
-      style: textStyleOf(
-        { font: "body", color: frame.style.color, align: "center" },
-        SIZES.credits * metrics.s,
-        metrics.wrap,
-      ),
-    });
-    credits.alpha = CREDITS_OPACITY;
-    credits.anchor.set(0.5, 1);
-    credits.position.set(w / 2, creditsBottom(metrics, frame.message !== undefined));
-    root.addChild(credits);
-  }
+  const layout = fullscreenLayout(frame, metrics, context.measure);
+  const halo = image !== undefined;
+  if (layout.text !== undefined) drawBlock(root, layout.text, 0.5, { halo });
+  if (layout.credits !== undefined) drawBlock(root, layout.credits, 1, { halo, alpha: CREDITS_OPACITY });
+  return layout.message;
 }
 
 function drawStage(
@@ -182,35 +243,32 @@ function drawStage(
   frame: StageFrame,
   metrics: Metrics,
   context: PictureContext,
-): void {
-  const { m, s } = metrics;
-  if (frame.text !== undefined) {
-    const text = slideText(frame.text, frame.style, metrics, metrics.size);
-    text.position.set(m, m);
-    root.addChild(text);
-  }
+): MessageLayout | undefined {
+  const { s } = metrics;
+  const format = clockFormat(context.lang);
+  const timer = frame.timer;
+  const layout = stageLayout(
+    frame,
+    metrics,
+    {
+      ...(frame.clock ? { clock: format.format(context.now()) } : {}),
+      ...(timer !== undefined ? { timer: formatTimer(timerRemaining(timer, context.now())) } : {}),
+    },
+    context.measure,
+  );
+  if (layout.text !== undefined) drawBlock(root, layout.text, 0);
 
-  if (frame.next !== undefined) {
-    const { rule, textTop } = nextSlideRule(metrics);
+  if (layout.next !== undefined) {
+    const { rule, text } = layout.next;
     root.addChild(rect(COLORS.muted, rule.x, rule.y, rule.width, rule.height));
-    const next = new Text({
-      text: frame.next,
-      style: textStyleOf(
-        { ...frame.style, color: COLORS.muted },
-        NEXT_TEXT_SCALE * metrics.size,
-        metrics.wrap,
-      ),
-    });
-    next.position.set(m, textTop);
-    root.addChild(next);
+    drawBlock(root, text, 0);
   }
 
   const corner = clockAndTimer(metrics, frame.clock);
   if (frame.clock) {
-    const format = clockFormat(context.lang);
     const clock = new Text({
       text: format.format(context.now()),
-      style: textStyleOf({ font: "mono", color: COLORS.muted, align: "right" }, SIZES.clock * s, undefined),
+      style: textStyleOf({ font: "mono", color: COLORS.muted, align: "right" }, SIZES.clock * s),
     });
     clock.anchor.set(1, 0);
     clock.position.set(corner.right, corner.clockTop);
@@ -220,13 +278,8 @@ function drawStage(
     });
   }
 
-  if (frame.timer !== undefined) {
-    const timer: Timer = frame.timer;
-    const style = textStyleOf(
-      { font: "mono", color: COLORS.timer.ok, align: "right" },
-      SIZES.timer * s,
-      undefined,
-    );
+  if (timer !== undefined) {
+    const style = textStyleOf({ font: "mono", color: COLORS.timer.ok, align: "right" }, SIZES.timer * s);
     style.fontWeight = "700";
     const text = new Text({ text: "", style });
     const write = () => {
@@ -240,6 +293,7 @@ function drawStage(
     root.addChild(text);
     picture.every(TIMER_REFRESH_MS, write);
   }
+  return layout.message;
 }
 
 const clockFormats = new Map<string, Intl.DateTimeFormat>();
@@ -276,23 +330,15 @@ export function buildPicture(
   const metrics = metricsOf(w, h, content.style);
   const picture = new PixiPicture(root, true, changed);
   root.addChild(rect(content.background, 0, 0, w, h));
-  if (content.kind === "fullscreen") drawFullscreen(root, picture, content, image, metrics);
-  else drawStage(root, picture, content, metrics, context);
+  const message =
+    content.kind === "fullscreen"
+      ? drawFullscreen(root, picture, content, image, metrics, context)
+      : drawStage(root, picture, content, metrics, context);
 
-  if (content.message !== undefined) {
-    const bar = messageBar(metrics);
+  if (message !== undefined) {
+    const { bar } = message;
     root.addChild(rect(COLORS.messageBar, bar.x, bar.y, bar.width, bar.height));
-    const message = new Text({
-      text: content.message,
-      style: textStyleOf(
-        { font: "body", color: COLORS.messageText, align: "center" },
-        SIZES.message * metrics.s,
-        undefined,
-      ),
-    });
-    message.anchor.set(0.5, 0.5);
-    message.position.set(bar.x + bar.width / 2, bar.y + bar.height / 2);
-    root.addChild(message);
+    drawBlock(root, message.text, 0.5);
   }
 
   // Flattened to one texture the size of the surface, so the fade dims the picture as a whole

@@ -15,7 +15,7 @@ import {
   autoDetectRenderer,
   type Renderer,
 } from "pixi.js";
-import type { OutputFrame } from "@sorvane/core-looks";
+import { canvasMeasure, type OutputFrame } from "@sorvane/core-looks";
 import type { ImageLoader } from "./images.js";
 import { COLORS } from "./geometry.js";
 import { buildPicture, type PixiPicture } from "./picture.js";
@@ -61,6 +61,8 @@ export class PixiSurface implements Surface<Texture> {
   private readonly ticker = new Ticker();
   private readonly lang: () => string;
   private readonly now: () => number;
+  /** Text widths in the page's families, for fitting texts into their places. */
+  private readonly measure = canvasMeasure(document.createElement("canvas").getContext("2d")!);
   /** True when the canvas no longer shows the stage. */
   private dirty = true;
 
@@ -108,7 +110,7 @@ export class PixiSurface implements Surface<Texture> {
     const picture = buildPicture(
       frame,
       image,
-      { width: this.width, height: this.height, lang: this.lang(), now: this.now },
+      { width: this.width, height: this.height, lang: this.lang(), now: this.now, measure: this.measure },
       this.invalidate,
     );
     this.content.addChild(picture.container);

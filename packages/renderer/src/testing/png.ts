@@ -164,3 +164,42 @@ export function boundsOf(
   }
   return found;
 }
+
+/**
+ * The bands of rows in a region that hold pixels passing `test`, separated by at least `gap`
+ * rows without any: the lines of a text block.
+ */
+export function rowBands(
+  image: Pixels,
+  test: (colour: Rgb) => boolean,
+  region: { left: number; top: number; right: number; bottom: number },
+  gap = 2,
+): { top: number; bottom: number }[] {
+  const bands: { top: number; bottom: number }[] = [];
+  let empty = Infinity;
+  for (
+    let y = Math.max(0, Math.floor(region.top));
+    y < Math.min(image.height, Math.ceil(region.bottom));
+    y++
+  ) {
+    let inked = false;
+    for (
+      let x = Math.max(0, Math.floor(region.left));
+      x < Math.min(image.width, Math.ceil(region.right));
+      x++
+    ) {
+      if (test(pixel(image, x, y))) {
+        inked = true;
+        break;
+      }
+    }
+    if (!inked) {
+      empty++;
+      continue;
+    }
+    if (empty >= gap || bands.length === 0) bands.push({ top: y, bottom: y + 1 });
+    else bands[bands.length - 1]!.bottom = y + 1;
+    empty = 0;
+  }
+  return bands;
+}
