@@ -4,3 +4,4 @@
 export * from "./styles.js";
 export * from "./looks.js";
 export * from "./compose.js";
+export * from "./fit.js";
