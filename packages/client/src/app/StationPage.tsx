@@ -7,6 +7,9 @@ import { connectionGate, stationReadyToShow, type EngineConnection } from "../co
 import type { DesktopBridge } from "../desktop/bridge.js";
 import { LoadingScreen } from "../screens/LoadingScreen.js";
 import { StationSummary } from "../screens/StationSummary.js";
+import { StationProvider, useStationServices } from "../station/context.js";
+import { StationFrame } from "../station/Frame.js";
+import { ConnectionContext } from "../station/store.js";
 import { createReadySignal } from "./ready.js";
 
 export interface StationPageProps {
@@ -22,6 +25,7 @@ export function StationPage({ connection, bridge }: StationPageProps) {
     () => (bridge === undefined ? undefined : createReadySignal(() => bridge.stationReady())),
     [bridge],
   );
+  const services = useStationServices(connection);
   const t = (key: string, params?: TranslateParams): string =>
     translate(snapshot.catalog, snapshot.lang, key, params);
 
@@ -38,6 +42,14 @@ export function StationPage({ connection, bridge }: StationPageProps) {
       return <LoadingScreen text={t(screen.textKey, screen.params)} progress={screen.progress} />;
     case "pairing":
       return <LoadingScreen text={t("core.pairing.title")} progress={false} />;
+    case "station":
+      return (
+        <ConnectionContext.Provider value={connection}>
+          <StationProvider services={services}>
+            <StationFrame />
+          </StationProvider>
+        </ConnectionContext.Provider>
+      );
     default:
       return (
         <StationSummary

@@ -3,7 +3,11 @@
 import { createRoot } from "react-dom/client";
 import { createEngineConnection, pageStorage, stationConnectionOptions } from "../connection/index.js";
 import { desktopBridge } from "../desktop/bridge.js";
+import "@fontsource-variable/fraunces";
+import "@fontsource-variable/schibsted-grotesk";
+import "@fontsource-variable/jetbrains-mono";
 import "../screens/start.css";
+import "../station/station.css";
 import { LoadingScreen } from "../screens/LoadingScreen.js";
 import { StationPage } from "./StationPage.js";
 
