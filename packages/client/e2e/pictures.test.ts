@@ -30,32 +30,40 @@ afterAll(async () => {
 });
 
 describe("pictures of the modes", () => {
-  it.each(SIZES)("at %i × %i every mode fits the window", async (width, height) => {
-    const page = await rig.openStation({ width, height });
-    await page.locator(".sv-row", { hasText: "Come Thou Fount" }).click();
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    for (const mode of MODES) {
-      await page.getByRole("button", { name: mode, exact: true }).click();
-      await page.waitForTimeout(350);
-      await page.screenshot({ path: join(ARTIFACTS, `${mode.toLowerCase()}-${width}x${height}.png`) });
-      const problems = await page.evaluate(() => {
-        const found: string[] = [];
-        if (document.documentElement.scrollWidth > window.innerWidth) found.push("la pagina scorre di lato");
-        for (const button of document.querySelectorAll<HTMLElement>(".sv-station button")) {
-          const box = button.getBoundingClientRect();
-          if (box.width === 0) continue;
-          if (box.right > window.innerWidth + 0.5 || box.bottom > window.innerHeight + 0.5) {
-            // Inside a scrolling panel a button may lie below the fold; outside one it is cut off.
-            let scroller: HTMLElement | null = button.parentElement;
-            while (scroller !== null && getComputedStyle(scroller).overflowY === "visible") scroller = scroller.parentElement;
-            if (scroller === null || scroller === document.body) found.push(`tagliato: ${button.textContent}`);
+  it.each(SIZES)(
+    "at %i × %i every mode fits the window",
+    async (width, height) => {
+      const page = await rig.openStation({ width, height });
+      await page.locator(".sv-row", { hasText: "Come Thou Fount" }).click();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      for (const mode of MODES) {
+        await page.getByRole("button", { name: mode, exact: true }).click();
+        await page.waitForTimeout(350);
+        await page.screenshot({ path: join(ARTIFACTS, `${mode.toLowerCase()}-${width}x${height}.png`) });
+        const problems = await page.evaluate(() => {
+          const found: string[] = [];
+          if (document.documentElement.scrollWidth > window.innerWidth)
+            found.push("la pagina scorre di lato");
+          for (const button of document.querySelectorAll<HTMLElement>(".sv-station button")) {
+            const box = button.getBoundingClientRect();
+            if (box.width === 0) continue;
+            if (box.right > window.innerWidth + 0.5 || box.bottom > window.innerHeight + 0.5) {
+              // Inside a scrolling panel a button may lie below the fold; outside one it is cut off.
+              let scroller: HTMLElement | null = button.parentElement;
+              while (scroller !== null && getComputedStyle(scroller).overflowY === "visible")
+                scroller = scroller.parentElement;
+              if (scroller === null || scroller === document.body)
+                found.push(`tagliato: ${button.textContent}`);
+            }
+            if (button.scrollWidth > button.clientWidth + 1)
+              found.push(`testo stretto: ${button.textContent}`);
           }
-          if (button.scrollWidth > button.clientWidth + 1) found.push(`testo stretto: ${button.textContent}`);
-        }
-        return found;
-      });
-      expect(problems, mode).toEqual([]);
-    }
-    await page.context().close();
-  }, 90_000);
+          return found;
+        });
+        expect(problems, mode).toEqual([]);
+      }
+      await page.context().close();
+    },
+    90_000,
+  );
 });

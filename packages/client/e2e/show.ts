@@ -65,16 +65,20 @@ export async function buildRealisticShow(rig: StationRig): Promise<RealisticShow
   const reading = await addSong(rig, "Reading: Psalm 23", [
     { text: "The Lord is my shepherd; I shall not want.\nHe makes me lie down in green pastures." },
     { text: "He leads me beside still waters.\nHe restores my soul." },
-    { text: "Even though I walk through the valley of the shadow of death, I will fear no evil, for you are with me." },
+    {
+      text: "Even though I walk through the valley of the shadow of death, I will fear no evil, for you are with me.",
+    },
   ]);
-  await addSong(
-    rig,
-    "Be Thou My Vision",
-    [
-      { group: "Verse 1", text: "Be Thou my vision, O Lord of my heart;\nNaught be all else to me, save that Thou art" },
-      { group: "Verse 2", text: "Be Thou my wisdom, and Thou my true word;\nI ever with Thee and Thou with me, Lord" },
-    ],
-  );
+  await addSong(rig, "Be Thou My Vision", [
+    {
+      group: "Verse 1",
+      text: "Be Thou my vision, O Lord of my heart;\nNaught be all else to me, save that Thou art",
+    },
+    {
+      group: "Verse 2",
+      text: "Be Thou my wisdom, and Thou my true word;\nI ever with Thee and Thou with me, Lord",
+    },
+  ]);
   await addSong(rig, "Closing prayer", [{ text: "The grace of our Lord Jesus Christ be with you all." }]);
   return { outputId, song, reading };
 }

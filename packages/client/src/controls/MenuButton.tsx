@@ -3,6 +3,7 @@
 // gives the focus back to the button. Those keys stay inside the menu, so Escape never also clears
 // the program. A press outside closes it; choosing an item closes it first, then runs it.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 
 export interface MenuItem {
   label: string;
@@ -46,7 +47,8 @@ export function MenuButton({ label, children, items, align = "left", className }
   }, [open]);
 
   const close = (refocus: boolean): void => {
-    setOpen(false);
+    // Closed on screen before anything else runs, so an item's action never meets the open menu.
+    flushSync(() => setOpen(false));
     if (refocus) button.current?.focus();
   };
 

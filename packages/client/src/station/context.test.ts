@@ -4,7 +4,10 @@ import { describe, expect, it } from "vitest";
 import { EngineCallError, ErrorCode } from "@sorvane/protocol";
 import { NOTICE_MS, createStationServices, roleHasScope } from "./context.js";
 
-function services(answer: (method: string) => Promise<unknown> = () => Promise.resolve({ rev: 1 }), role = "operator") {
+function services(
+  answer: (method: string) => Promise<unknown> = () => Promise.resolve({ rev: 1 }),
+  role = "operator",
+) {
   const timers: { ms: number; run: () => void }[] = [];
   const station = createStationServices(
     { call: ((method: string) => answer(method)) as never, getSnapshot: () => ({ role }) as never },
@@ -34,7 +37,11 @@ describe("notices", () => {
       new EngineCallError(ErrorCode.InvalidParameters, "core.error.slideOutOfRange", { index: "9" }),
       { key: "core.error.slideOutOfRange", params: { index: "9" }, tone: "error" },
     ],
-    ["any other failure shows the internal error", new TypeError("boom"), { key: "core.error.internal", params: {}, tone: "error" }],
+    [
+      "any other failure shows the internal error",
+      new TypeError("boom"),
+      { key: "core.error.internal", params: {}, tone: "error" },
+    ],
   ])("a failed call: %s and gives nothing", async (_name, error, notice) => {
     const { station } = services(() => Promise.reject(error));
     await expect(station.callWithNotice("cue.next", {})).resolves.toBeUndefined();

@@ -5,9 +5,12 @@ import { LayoutSchema } from "@sorvane/protocol";
 import { CORE_MODES, chosenTab, matchesShortcut, modeById, modeCells } from "./modes.js";
 
 describe("modes", () => {
-  it.each(CORE_MODES.map((mode) => [mode.qualifiedId, mode] as const))("%s has a valid layout", (_id, mode) => {
-    expect(LayoutSchema.safeParse(mode.layout).success).toBe(true);
-  });
+  it.each(CORE_MODES.map((mode) => [mode.qualifiedId, mode] as const))(
+    "%s has a valid layout",
+    (_id, mode) => {
+      expect(LayoutSchema.safeParse(mode.layout).success).toBe(true);
+    },
+  );
 
   it.each([
     ["core.band", "core.band"],
@@ -41,7 +44,10 @@ describe("modes", () => {
 });
 
 describe("matchesShortcut", () => {
-  const press = (key: string, mods: Partial<Record<"ctrlKey" | "metaKey" | "shiftKey" | "altKey", boolean>> = {}) => ({
+  const press = (
+    key: string,
+    mods: Partial<Record<"ctrlKey" | "metaKey" | "shiftKey" | "altKey", boolean>> = {},
+  ) => ({
     key,
     ctrlKey: false,
     metaKey: false,

@@ -195,7 +195,11 @@ describe("station look", () => {
   it.each([
     ["none", {}, undefined],
     ["only a stage look", { s: look("s", "core.stage", {}) }, undefined],
-    ["a broken room look before a sound one", { a: look("a", "core.fullscreen", { bad: 1 }), b: look("b", "core.fullscreen", DEFAULT_ROOM_STYLE) }, DEFAULT_ROOM_STYLE],
+    [
+      "a broken room look before a sound one",
+      { a: look("a", "core.fullscreen", { bad: 1 }), b: look("b", "core.fullscreen", DEFAULT_ROOM_STYLE) },
+      DEFAULT_ROOM_STYLE,
+    ],
   ])("with %s", (_name, looks, expected) => {
     expect(stationLook(doc({}, { looks }).show)).toEqual(expected);
   });
