@@ -86,9 +86,7 @@ describe("the live loop with the pointer", () => {
     const next = a.locator(".sv-panel-live").getByRole("button", { name: /Next/ });
     await next.click();
     await waitForMarkers(output, { text: CHORUS });
-    await expect
-      .poll(() => a.locator('.sv-tile[data-live="true"]').getAttribute("aria-label"))
-      .toBe("Slide 2");
+    await expect.poll(() => a.locator('.sv-tile[data-live="true"] .sv-hidden').textContent()).toBe("Slide 2");
     await expect.poll(() => a.locator('.sv-tile[data-live="true"]').count()).toBe(1);
     await next.click();
     await next.click();

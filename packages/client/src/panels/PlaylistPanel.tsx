@@ -68,7 +68,6 @@ const PlaylistRow = memo(function PlaylistRow({
       ? t("core.playlist.inPreview")
       : t("core.playlist.slideCount", { count });
   const onKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
-    if (event.target !== event.currentTarget) return;
     if (event.altKey && (event.key === "ArrowUp" || event.key === "ArrowDown")) {
       event.preventDefault();
       onMove(entry.id, index + (event.key === "ArrowUp" ? -1 : 1));
@@ -82,11 +81,8 @@ const PlaylistRow = memo(function PlaylistRow({
       data-preview={preview ? "true" : undefined}
       data-selected={selected ? "true" : undefined}
       data-entry={entry.id}
-      tabIndex={0}
-      aria-current={selected ? "true" : undefined}
       draggable
       onClick={() => onSelect(entry.id)}
-      onKeyDown={onKeyDown}
       onDragStart={(event) => {
         event.dataTransfer.setData(ENTRY_TYPE, entry.id);
         event.dataTransfer.effectAllowed = "move";
@@ -95,10 +91,17 @@ const PlaylistRow = memo(function PlaylistRow({
       onDrop={(event) => onDropRow(event, index)}
     >
       <span className="sv-row__mark" aria-hidden="true" />
-      <span className="sv-row__text">
+      {/* The row's own control: Enter or Space selects it, Alt+Up/Down move it. */}
+      <button
+        type="button"
+        className="sv-row__select"
+        aria-current={selected ? "true" : undefined}
+        title={title}
+        onKeyDown={onKeyDown}
+      >
         <span className="sv-row__title">{title}</span>
         <span className="sv-row__status">{status}</span>
-      </span>
+      </button>
       <span className="sv-row__actions">
         <Button
           size="sm"

@@ -54,16 +54,23 @@ const SlideTile = memo(function SlideTile({
         className="sv-tile"
         data-live={live ? "true" : undefined}
         data-preview={preview ? "true" : undefined}
-        aria-label={label}
         aria-current={live ? "true" : undefined}
         onClick={() => onPreview(index)}
         onDoubleClick={() => onLive(index)}
       >
-        <span className="sv-tile__screen">
+        <span className="sv-tile__screen" aria-hidden="true">
           <SlideDrawing text={text} style={look} credits={credits} background={background} />
         </span>
-        {slide.group !== undefined && <span className="sv-tile__group">{slide.group.toUpperCase()}</span>}
-        <span className="sv-tile__number">{index + 1}</span>
+        {slide.group !== undefined && (
+          <span className="sv-tile__group" aria-hidden="true">
+            {slide.group.toUpperCase()}
+          </span>
+        )}
+        <span className="sv-tile__number" aria-hidden="true">
+          {index + 1}
+        </span>
+        {/* The tile's name, from its content, so what is read matches what is labelled. */}
+        <span className="sv-hidden">{label}</span>
       </button>
     </li>
   );
