@@ -8,10 +8,15 @@ export interface StationMode extends ModeContribution {
   qualifiedId: string;
 }
 
-const mode = (id: string, shortcut: string, layout: ModeContribution["layout"]): StationMode => ({
+const mode = (
+  id: string,
+  title: string,
+  shortcut: string,
+  layout: ModeContribution["layout"],
+): StationMode => ({
   id,
   qualifiedId: `core.${id}`,
-  title: `core.mode.${id}`,
+  title,
   shortcut,
   layout,
 });
@@ -20,7 +25,7 @@ const rows = (text: string): string[][] =>
   text.split(";").map((row) => row.split(",").map((cell) => cell.trim()));
 
 export const CORE_MODES: readonly StationMode[] = Object.freeze([
-  mode("present", "Mod+1", {
+  mode("present", "core.mode.present", "Mod+1", {
     columns: ["25fr", "40fr", "33fr"],
     rows: ["auto", "auto", "1fr"],
     areas: rows("playlist, slides, program; playlist, slides, preview; playlist, slides, backgrounds"),
@@ -32,7 +37,7 @@ export const CORE_MODES: readonly StationMode[] = Object.freeze([
       backgrounds: "core.backgrounds",
     },
   }),
-  mode("band", "Mod+2", {
+  mode("band", "core.mode.band", "Mod+2", {
     columns: ["24fr", "46fr", "30fr"],
     rows: ["auto", "auto", "1fr", "auto"],
     areas: rows(
@@ -47,7 +52,7 @@ export const CORE_MODES: readonly StationMode[] = Object.freeze([
       order: "core.order",
     },
   }),
-  mode("conference", "Mod+3", {
+  mode("conference", "core.mode.conference", "Mod+3", {
     columns: ["22fr", "26fr", "26fr", "26fr"],
     rows: ["auto", "1fr"],
     areas: rows("agenda, program, program, timer; agenda, preview, notes, stage"),
@@ -60,7 +65,7 @@ export const CORE_MODES: readonly StationMode[] = Object.freeze([
       stage: "core.stage",
     },
   }),
-  mode("director", "Mod+4", {
+  mode("director", "core.mode.director", "Mod+4", {
     columns: ["20fr", "36fr", "148px", "36fr"],
     rows: ["auto", "1fr"],
     areas: rows("playlist, preview, transitions, program; playlist, slides, slides, slides"),
@@ -72,7 +77,7 @@ export const CORE_MODES: readonly StationMode[] = Object.freeze([
       slides: "core.slides",
     },
   }),
-  mode("compact", "Mod+5", {
+  mode("compact", "core.mode.compact", "Mod+5", {
     columns: ["58fr", "42fr"],
     rows: ["auto", "1fr"],
     areas: rows("main, program; main, preview"),
