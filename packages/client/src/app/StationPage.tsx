@@ -8,19 +8,22 @@ import type { DesktopBridge } from "../desktop/bridge.js";
 import { LoadingScreen } from "../screens/LoadingScreen.js";
 import { StationSummary } from "../screens/StationSummary.js";
 import { StationProvider, useStationServices } from "../station/context.js";
-import { StationFrame } from "../station/Frame.js";
+import { PanelWindowFrame, StationFrame } from "../station/Frame.js";
 import { ConnectionContext } from "../station/store.js";
 import { createReadySignal } from "./ready.js";
 
 export interface StationPageProps {
   connection: EngineConnection;
   bridge: DesktopBridge | undefined;
+  /** True for the page of a module panel window, which shows no station frame. */
+  panelWindow?: boolean;
 }
 
-export function StationPage({ connection, bridge }: StationPageProps) {
+export function StationPage({ connection, bridge, panelWindow = false }: StationPageProps) {
   const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   const screen = connectionGate(snapshot, { desktop: bridge !== undefined });
-  const ready = stationReadyToShow(snapshot);
+  // A panel window never reports the station as ready.
+  const ready = !panelWindow && stationReadyToShow(snapshot);
   const signalReady = useMemo(
     () => (bridge === undefined ? undefined : createReadySignal(() => bridge.stationReady())),
     [bridge],
@@ -46,7 +49,7 @@ export function StationPage({ connection, bridge }: StationPageProps) {
       return (
         <ConnectionContext.Provider value={connection}>
           <StationProvider services={services}>
-            <StationFrame />
+            {panelWindow ? <PanelWindowFrame /> : <StationFrame bridge={bridge} />}
           </StationProvider>
         </ConnectionContext.Provider>
       );

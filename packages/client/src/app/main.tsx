@@ -8,23 +8,21 @@ import "@fontsource-variable/schibsted-grotesk";
 import "@fontsource-variable/jetbrains-mono";
 import "../screens/start.css";
 import "../station/station.css";
-import { LoadingScreen } from "../screens/LoadingScreen.js";
 import { StationPage } from "./StationPage.js";
 
 const bridge = desktopBridge();
 const connection = createEngineConnection(stationConnectionOptions(window.location, bridge, pageStorage()));
 connection.start();
 
-// A module panel window shows one panel instead of the station; until its host is in place it
-// shows the start screen, and it never reports the station as ready.
+// A module panel window shows one panel instead of the station frame.
 const panelWindow = new URLSearchParams(window.location.search).get("panelWindow");
 const root = document.getElementById("root");
 if (root !== null) {
   createRoot(root).render(
-    panelWindow !== null && panelWindow !== "" ? (
-      <LoadingScreen text="" progress />
-    ) : (
-      <StationPage connection={connection} bridge={bridge} />
-    ),
+    <StationPage
+      connection={connection}
+      bridge={bridge}
+      panelWindow={panelWindow !== null && panelWindow !== ""}
+    />,
   );
 }

@@ -22,6 +22,8 @@ import { useConnection, useSnapshotSelector, useTranslate, type Translate } from
 import { TabGroup } from "./TabGroup.js";
 import { sectionJump, SECTION_LETTERS } from "./views.js";
 import type { EngineConnection } from "../connection/index.js";
+import type { DesktopBridge } from "../desktop/bridge.js";
+import { useUpdateNotice } from "./updates.js";
 
 function storedMode(): string {
   try {
@@ -100,7 +102,7 @@ const WorkingArea = memo(function WorkingArea({ mode, t }: { mode: StationMode; 
   );
 });
 
-function Notices({ t }: { t: Translate }) {
+export function Notices({ t }: { t: Translate }) {
   const station = useStation();
   const notices = useCell(station.notices);
   return (
@@ -124,7 +126,7 @@ function Notices({ t }: { t: Translate }) {
 }
 
 /** Installs the cue keys, the section letters and the mode keys for the life of the frame. */
-function useStationKeys(
+export function useStationKeys(
   station: StationServices,
   connection: EngineConnection,
   chooseMode: (id: string) => void,
@@ -162,9 +164,10 @@ function useStationKeys(
   }, [station, connection, chooseMode, withModes]);
 }
 
-export function StationFrame() {
+export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) {
   const t = useTranslate();
   const station = useStation();
+  useUpdateNotice(bridge, station);
   const connection = useConnection();
   const [modeId, setModeId] = useState(() => modeById(storedMode()).qualifiedId);
   const mode = modeById(modeId);
@@ -217,6 +220,24 @@ export function StationFrame() {
         <nav className="sv-dock" aria-hidden="true" />
         <WorkingArea mode={mode} t={t} />
       </div>
+      <Notices t={t} />
+    </div>
+  );
+}
+
+/**
+ * The page of a module panel window: its own station context, the notices and the cue keys; the
+ * panel host that fills it comes with module panels.
+ */
+export function PanelWindowFrame() {
+  const t = useTranslate();
+  const station = useStation();
+  const connection = useConnection();
+  const noModes = useCallback(() => {}, []);
+  useStationKeys(station, connection, noModes, false);
+  return (
+    <div className="sv-station">
+      <main className="sv-panel-window" />
       <Notices t={t} />
     </div>
   );
