@@ -255,3 +255,39 @@ describe("accessibility", () => {
     await page.getByRole("button", { name: "Present", exact: true }).click();
   }, 90_000);
 });
+
+describe("the program screen's fade", () => {
+  const layers = (page: Page) => page.locator('.sv-screen[data-kind="live"] .sv-screen__layer');
+  const roomLook = () =>
+    Object.values(rig.state().show.looks).find((look) => look.template === "core.fullscreen")!;
+
+  it("fades between slides with a fade look and cuts with a cut look", async () => {
+    const look = roomLook();
+    await rig.call("look.update", {
+      id: look.id,
+      style: { ...look.style, transition: { type: "fade", durationMs: 1500 } },
+    });
+    await rig.call("cue.goto", { entryId: show.reading.entryId, slideIndex: 0 });
+    const page = await open();
+    await expect.poll(() => layers(page).count()).toBe(1);
+    await rig.call("cue.next", {});
+    await expect.poll(() => layers(page).count()).toBe(2);
+    expect(
+      await layers(page).evaluateAll((all) => all.map((layer) => layer.getAttribute("data-phase"))),
+    ).toEqual(["out", "in"]);
+    // A patch that keeps the same slide on air does not restart the fade.
+    await rig.call("output.blackout", { outputId: show.outputId, on: false });
+    await expect.poll(() => layers(page).count(), { timeout: 5000 }).toBe(1);
+
+    await rig.call("look.update", {
+      id: look.id,
+      style: { ...look.style, transition: { type: "cut", durationMs: 0 } },
+    });
+    await rig.synced();
+    await rig.call("cue.next", {});
+    await expect.poll(() => textOf(page, "program-position")).toBe("Reading: Psalm 23 · 3/3");
+    expect(await layers(page).count()).toBe(1);
+
+    await rig.call("look.update", { id: look.id, style: { ...look.style } });
+  }, 60_000);
+});
