@@ -6,7 +6,8 @@ import { translate, type TranslateParams } from "@sorvane/protocol";
 import { connectionGate, stationReadyToShow, type EngineConnection } from "../connection/index.js";
 import type { DesktopBridge } from "../desktop/bridge.js";
 import { LoadingScreen } from "../screens/LoadingScreen.js";
-import { StationSummary } from "../screens/StationSummary.js";
+import { PairingScreen } from "../screens/pairing/PairingScreen.js";
+import { RemoteScreen } from "../screens/remote/RemoteScreen.js";
 import { StationProvider, useStationServices } from "../station/context.js";
 import { PanelWindowFrame, StationFrame } from "../station/Frame.js";
 import { ConnectionContext } from "../station/store.js";
@@ -44,7 +45,17 @@ export function StationPage({ connection, bridge, panelWindow = false }: Station
     case "start":
       return <LoadingScreen text={t(screen.textKey, screen.params)} progress={screen.progress} />;
     case "pairing":
-      return <LoadingScreen text={t("core.pairing.title")} progress={false} />;
+      return <PairingScreen t={t} connection={connection} />;
+    case "remote":
+      return snapshot.state === undefined ? null : (
+        <RemoteScreen
+          state={snapshot.state}
+          lost={snapshot.status.kind === "lost"}
+          controls={screen.controls}
+          t={t}
+          connection={connection}
+        />
+      );
     case "station":
       return (
         <ConnectionContext.Provider value={connection}>
@@ -52,13 +63,6 @@ export function StationPage({ connection, bridge, panelWindow = false }: Station
             {panelWindow ? <PanelWindowFrame /> : <StationFrame bridge={bridge} />}
           </StationProvider>
         </ConnectionContext.Provider>
-      );
-    default:
-      return (
-        <StationSummary
-          showName={snapshot.state?.show.name ?? ""}
-          lostText={snapshot.status.kind === "lost" ? t("core.connection.lost") : undefined}
-        />
       );
   }
 }

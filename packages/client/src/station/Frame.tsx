@@ -172,6 +172,7 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
   const [modeId, setModeId] = useState(() => modeById(storedMode()).qualifiedId);
   const mode = modeById(modeId);
   const lost = useSnapshotSelector((s) => s.status.kind === "lost");
+  const showName = useSnapshotSelector((s) => s.state?.show.name ?? "");
 
   const chooseMode = useCallback((id: string) => {
     setModeId(modeById(id).qualifiedId);
@@ -201,6 +202,8 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
       <div className="sv-frame">
         <header className="sv-top">
           <img className="sv-top__logo" src="logo.svg" alt="Sorvane" width={24} height={24} />
+          {/* The page's heading for assistive technology; the file menu will show the name. */}
+          <h1 className="sv-hidden">{showName}</h1>
           <span className="sv-top__divider" aria-hidden="true" />
           <div className="sv-top__modes" role="group" aria-label={t("core.modes.label")}>
             {CORE_MODES.map((m) => (
