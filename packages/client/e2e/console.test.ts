@@ -119,6 +119,49 @@ describe("the live loop with the keyboard alone", () => {
   }, 60_000);
 });
 
+describe("selecting entries", () => {
+  it("selects the live entry and an entry without slides without sending a preview", async () => {
+    const { itemId } = await addSong(rig, "Empty notes", []);
+    await rig.call("cue.goto", { entryId: show.song.entryId, slideIndex: 1 });
+    await rig.call("preview.set", { entryId: show.reading.entryId, slideIndex: 2 });
+    const page = await open();
+    await rig.synced();
+    const rev = rig.engine.context.store.rev;
+    for (const title of ["Come Thou Fount", "Empty notes"]) {
+      await page.locator(".sv-row", { hasText: title }).click();
+      await expect.poll(() => page.locator('.sv-row[data-selected="true"]').textContent()).toContain(title);
+    }
+    expect(await page.locator(".sv-panel-slides").textContent()).toContain("This item has no slides.");
+    await page.waitForTimeout(200);
+    expect(rig.engine.context.store.rev).toBe(rev);
+    expect(rig.state().live.preview).toEqual({ entryId: show.reading.entryId, slideIndex: 2 });
+    await rig.call("item.delete", { id: itemId });
+  }, 60_000);
+
+  it("keeps every cue key away while a dialog is open, but the mode keys still work", async () => {
+    await rig.call("cue.goto", { entryId: show.reading.entryId, slideIndex: 0 });
+    const page = await open();
+    await expect.poll(() => textOf(page, "program-position")).toBe("Reading: Psalm 23 · 1/3");
+    await page.evaluate(() => {
+      const dialog = document.createElement("div");
+      dialog.setAttribute("role", "dialog");
+      dialog.id = "stand-in-dialog";
+      document.body.append(dialog);
+    });
+    await rig.synced();
+    const rev = rig.engine.context.store.rev;
+    for (const key of ["ArrowRight", "Enter", "Escape", "c"]) await page.keyboard.press(key);
+    await page.keyboard.press("Control+2");
+    await expect.poll(() => page.locator(".sv-work").getAttribute("data-mode")).toBe("core.band");
+    await page.waitForTimeout(200);
+    expect(rig.engine.context.store.rev).toBe(rev);
+    await page.evaluate(() => document.getElementById("stand-in-dialog")?.remove());
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => textOf(page, "program-position")).toBe("Reading: Psalm 23 · 2/3");
+    await page.keyboard.press("Control+1");
+  }, 60_000);
+});
+
 describe("storage across reloads", () => {
   it("keeps the mode and each area's tab per mode", async () => {
     const page = await open();
