@@ -318,9 +318,12 @@ describe("the program screen's fade", () => {
     expect(
       await layers(page).evaluateAll((all) => all.map((layer) => layer.getAttribute("data-phase"))),
     ).toEqual(["out", "in"]);
-    // A patch that keeps the same slide on air does not restart the fade.
-    await rig.call("output.blackout", { outputId: show.outputId, on: false });
+    // A patch that keeps the same slide on air, even one that edits its item, does not restart
+    // or hold the fade: it settles on the new slide.
+    await rig.call("item.update", { id: show.reading.itemId, title: "Reading: Psalm 23 (ESV)" });
+    await expect.poll(() => textOf(page, "program-position")).toBe("Reading: Psalm 23 (ESV) · 2/3");
     await expect.poll(() => layers(page).count(), { timeout: 5000 }).toBe(1);
+    await rig.call("item.update", { id: show.reading.itemId, title: "Reading: Psalm 23" });
 
     await rig.call("look.update", {
       id: look.id,

@@ -50,8 +50,31 @@ function ViewDrawing({ view, look }: { view: SlideView; look: FullscreenStyle | 
 }
 
 interface Layer {
+  /** Given when the layer is made, so a slide shown again during a fade gets a layer of its own. */
+  id: number;
   view: SlideView;
   phase: "in" | "out" | "still";
+}
+
+interface Shown {
+  key: string | undefined;
+  layers: Layer[];
+  /** Raised at every change of slide; the fade's end only settles the change it belongs to. */
+  change: number;
+}
+
+/** The layers after the program changed to `view`: a cut replaces, a fade keeps the old one going out. */
+export function nextLayers(shown: Shown, view: SlideView | undefined, fade: number): Shown {
+  const change = shown.change + 1;
+  const incoming: Layer[] =
+    view === undefined ? [] : [{ id: change, view, phase: fade === 0 ? "still" : "in" }];
+  const outgoing =
+    fade === 0
+      ? []
+      : shown.layers
+          .filter((layer) => layer.phase !== "out")
+          .map((layer) => ({ ...layer, phase: "out" as const }));
+  return { key: view?.key, layers: [...outgoing, ...incoming], change };
 }
 
 /** The program picture with its fade: the old drawing fades out while the new one fades in. */
@@ -64,43 +87,49 @@ const ProgramPicture = memo(function ProgramPicture({
   look: FullscreenStyle | undefined;
   emptyText: string;
 }) {
-  const [layers, setLayers] = useState<Layer[]>(() => (view === undefined ? [] : [{ view, phase: "still" }]));
-  const shownKey = useRef(view?.key);
   const fade =
     look?.transition.type === "fade" && look.transition.durationMs > 0 ? look.transition.durationMs : 0;
+  const [shown, setShown] = useState<Shown>(() =>
+    nextLayers({ key: undefined, layers: [], change: 0 }, view, 0),
+  );
+  // Worked out while rendering, so the new slide is in the same frame as the patch that brought it.
+  let current = shown;
+  if (view?.key !== shown.key) {
+    current = nextLayers(shown, view, fade);
+    setShown(current);
+  }
+  const { change } = current;
+  const fading = current.layers.some((layer) => layer.phase !== "still");
   useEffect(() => {
-    if (view?.key === shownKey.current) {
-      // Same slide, maybe a newer version of its item: redraw in place.
-      if (view !== undefined)
-        setLayers((old) => old.map((layer) => (layer.view.key === view.key ? { ...layer, view } : layer)));
-      return;
-    }
-    shownKey.current = view?.key;
-    if (fade === 0) {
-      setLayers(view === undefined ? [] : [{ view, phase: "still" }]);
-      return;
-    }
-    setLayers((old) => [
-      ...old.filter((layer) => layer.phase !== "out").map((layer) => ({ ...layer, phase: "out" as const })),
-      ...(view === undefined ? [] : [{ view, phase: "in" as const }]),
-    ]);
+    if (!fading) return;
     const timer = setTimeout(() => {
-      setLayers((old) =>
-        old.filter((layer) => layer.phase !== "out").map((layer) => ({ ...layer, phase: "still" })),
+      setShown((old) =>
+        old.change !== change
+          ? old
+          : {
+              ...old,
+              layers: old.layers
+                .filter((layer) => layer.phase !== "out")
+                .map((layer) => ({ ...layer, phase: "still" })),
+            },
       );
     }, fade);
     return () => clearTimeout(timer);
-  }, [view, fade]);
+  }, [change, fading, fade]);
   return (
     <>
-      {layers.map((layer) => (
+      {current.layers.map((layer) => (
         <div
-          key={layer.view.key + layer.phase}
+          key={layer.id}
           className="sv-screen__layer"
           data-phase={layer.phase}
           style={layer.phase === "still" ? undefined : { animationDuration: `${fade}ms` }}
         >
-          <ViewDrawing view={layer.view} look={look} />
+          {/* The slide on air is drawn from the latest view: an edit of its item shows at once. */}
+          <ViewDrawing
+            view={view !== undefined && layer.view.key === view.key ? view : layer.view}
+            look={look}
+          />
         </div>
       ))}
       {view === undefined && <span className="sv-screen__empty">{emptyText}</span>}
