@@ -222,6 +222,23 @@ describe("an overflowing tab strip", () => {
     expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Library");
     await page.getByRole("button", { name: "All tabs" }).click();
     await page.getByRole("menuitem", { name: "Playlist" }).click();
+    // A vertical wheel scrolls the strip sideways.
+    const strip = page.locator(".sv-tabs__strip").first();
+    await strip.evaluate((element) => (element.scrollLeft = 0));
+    await strip.hover();
+    await page.mouse.wheel(0, 60);
+    await expect.poll(() => strip.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+    // Something dragged over a tab that is not chosen chooses it; a show-tab request does too.
+    await page.locator('.sv-tab__label[data-panel="core.slides"]').dispatchEvent("dragover");
+    await expect.poll(() => page.getByRole("tab", { selected: true }).textContent()).toBe("Slides");
+    await page.evaluate(() =>
+      window.dispatchEvent(new CustomEvent("sorvane:show-tab", { detail: "core.library" })),
+    );
+    await expect.poll(() => page.getByRole("tab", { selected: true }).textContent()).toBe("Library");
+    expect(await page.evaluate(() => localStorage.getItem("sorvane.tabs.core.compact.main"))).toBe(
+      "core.library",
+    );
+    await page.getByRole("tab", { name: "Playlist" }).click();
     await page.getByRole("button", { name: "Present", exact: true }).click();
   }, 60_000);
 });
