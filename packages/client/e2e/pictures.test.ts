@@ -57,6 +57,8 @@ describe("pictures of the modes", () => {
             }
             if (button.scrollWidth > button.clientWidth + 1)
               found.push(`testo stretto: ${button.textContent}`);
+            if (button.dataset.size === "md" && box.height < 30)
+              found.push(`schiacciato: ${button.textContent}`);
           }
           return found;
         });
