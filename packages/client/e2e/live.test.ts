@@ -2,6 +2,8 @@
 // protocol, an operator who selects, previews, takes, steps across items, clears and blacks out
 // with the pointer, a second station that stays in step, the output page that shows each step, and
 // a station that recovers by itself when the engine goes away and comes back.
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { addSong, startStationRig, waitForMarkers, type StationRig } from "./harness.js";
@@ -46,6 +48,9 @@ beforeAll(async () => {
     { arrangement: ["Verse 1", "Chorus", "Verse 2", "Chorus"] },
   );
   await addSong(rig, "Psalm 23", [{ text: READING1 }, { text: READING2 }]);
+  mkdirSync(fileURLToPath(new URL("../../../.test-artifacts/station/", import.meta.url)), {
+    recursive: true,
+  });
   output = await rig.openOutput(outputId);
   a = await rig.openStation();
   b = await rig.openStation();
@@ -142,6 +147,9 @@ describe("the live loop with the pointer", () => {
     await rig.restartEngine(async () => {
       await a.locator(".sv-lost").waitFor({ timeout: 10_000 });
       lostSeen = true;
+      await a.screenshot({
+        path: fileURLToPath(new URL("../../../.test-artifacts/station/lost-1920x1080.png", import.meta.url)),
+      });
       // The last state stays on screen under the banner.
       expect(await a.locator(".sv-row").count()).toBeGreaterThan(0);
     });
