@@ -162,6 +162,37 @@ describe("selecting entries", () => {
   }, 60_000);
 });
 
+describe("the blackout toggle", () => {
+  it("is not pressed over a partly blacked-out set, and its first click blacks out every output", async () => {
+    const config = rig.state().show.outputs[show.outputId]!;
+    const { id: second } = await rig.call("output.create", {
+      name: "Palco",
+      kind: "display",
+      provider: "core",
+      target: { displayId: "2", mode: "window" },
+      format: config.format,
+      feed: config.feed,
+    });
+    await rig.call("output.blackout", { outputId: second, on: true });
+    const page = await open();
+    await page.getByRole("button", { name: "Director", exact: true }).click();
+    const toggle = page.locator(".sv-panel-transitions").getByRole("button", { name: "Black" });
+    await rig.synced();
+    expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+    await toggle.click();
+    await expect
+      .poll(() => Object.values(rig.state().live.outputs).map((o) => o.blackout))
+      .toEqual([true, true]);
+    await expect.poll(() => toggle.getAttribute("aria-pressed")).toBe("true");
+    await toggle.click();
+    await expect
+      .poll(() => Object.values(rig.state().live.outputs).map((o) => o.blackout))
+      .toEqual([false, false]);
+    await rig.call("output.delete", { id: second });
+    await page.getByRole("button", { name: "Present", exact: true }).click();
+  }, 60_000);
+});
+
 describe("storage across reloads", () => {
   it("keeps the mode and each area's tab per mode", async () => {
     const page = await open();
