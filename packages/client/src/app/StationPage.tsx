@@ -8,22 +8,28 @@ import type { DesktopBridge } from "../desktop/bridge.js";
 import { LoadingScreen } from "../screens/LoadingScreen.js";
 import { PairingScreen } from "../screens/pairing/PairingScreen.js";
 import { RemoteScreen } from "../screens/remote/RemoteScreen.js";
-import { StationSummary } from "../screens/StationSummary.js";
+import { StationProvider, useStationServices } from "../station/context.js";
+import { PanelWindowFrame, StationFrame } from "../station/Frame.js";
+import { ConnectionContext } from "../station/store.js";
 import { createReadySignal } from "./ready.js";
 
 export interface StationPageProps {
   connection: EngineConnection;
   bridge: DesktopBridge | undefined;
+  /** True for the page of a module panel window, which shows no station frame. */
+  panelWindow?: boolean;
 }
 
-export function StationPage({ connection, bridge }: StationPageProps) {
+export function StationPage({ connection, bridge, panelWindow = false }: StationPageProps) {
   const snapshot = useSyncExternalStore(connection.subscribe, connection.getSnapshot);
   const screen = connectionGate(snapshot, { desktop: bridge !== undefined });
-  const ready = stationReadyToShow(snapshot);
+  // A panel window never reports the station as ready.
+  const ready = !panelWindow && stationReadyToShow(snapshot);
   const signalReady = useMemo(
     () => (bridge === undefined ? undefined : createReadySignal(() => bridge.stationReady())),
     [bridge],
   );
+  const services = useStationServices(connection);
   const t = (key: string, params?: TranslateParams): string =>
     translate(snapshot.catalog, snapshot.lang, key, params);
 
@@ -50,12 +56,13 @@ export function StationPage({ connection, bridge }: StationPageProps) {
           connection={connection}
         />
       );
-    default:
+    case "station":
       return (
-        <StationSummary
-          showName={snapshot.state?.show.name ?? ""}
-          lostText={snapshot.status.kind === "lost" ? t("core.connection.lost") : undefined}
-        />
+        <ConnectionContext.Provider value={connection}>
+          <StationProvider services={services}>
+            {panelWindow ? <PanelWindowFrame /> : <StationFrame bridge={bridge} />}
+          </StationProvider>
+        </ConnectionContext.Provider>
       );
   }
 }

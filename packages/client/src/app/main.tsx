@@ -3,24 +3,26 @@
 import { createRoot } from "react-dom/client";
 import { createEngineConnection, pageStorage, stationConnectionOptions } from "../connection/index.js";
 import { desktopBridge } from "../desktop/bridge.js";
+import "@fontsource-variable/fraunces";
+import "@fontsource-variable/schibsted-grotesk";
+import "@fontsource-variable/jetbrains-mono";
 import "../screens/start.css";
-import { LoadingScreen } from "../screens/LoadingScreen.js";
+import "../station/station.css";
 import { StationPage } from "./StationPage.js";
 
 const bridge = desktopBridge();
 const connection = createEngineConnection(stationConnectionOptions(window.location, bridge, pageStorage()));
 connection.start();
 
-// A module panel window shows one panel instead of the station; until its host is in place it
-// shows the start screen, and it never reports the station as ready.
+// A module panel window shows one panel instead of the station frame.
 const panelWindow = new URLSearchParams(window.location.search).get("panelWindow");
 const root = document.getElementById("root");
 if (root !== null) {
   createRoot(root).render(
-    panelWindow !== null && panelWindow !== "" ? (
-      <LoadingScreen text="" progress />
-    ) : (
-      <StationPage connection={connection} bridge={bridge} />
-    ),
+    <StationPage
+      connection={connection}
+      bridge={bridge}
+      panelWindow={panelWindow !== null && panelWindow !== ""}
+    />,
   );
 }

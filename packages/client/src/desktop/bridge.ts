@@ -8,6 +8,16 @@ export interface DesktopBridge {
   getLocalSession(): Promise<{ name: string; token: string }>;
   /** Tells the shell that the station has something to show, so its window can be revealed. */
   stationReady(): void;
+  /** The application's information, with its update state (station window only). */
+  appInfo?(): Promise<{ version?: string; update?: UpdateState }>;
+  /** Follows the update state; gives the function that stops following. */
+  onUpdateState?(listener: (state: UpdateState) => void): () => void;
+}
+
+/** The desktop's update state, as far as the station reads it. */
+export interface UpdateState {
+  status: string;
+  version?: string;
 }
 
 /** The global name under which the shell installs the bridge. */

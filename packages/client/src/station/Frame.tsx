@@ -1,0 +1,247 @@
+// The station frame: the top bar with the logo and the mode buttons, the working area of the
+// current mode, the notices and the lost banner, with the cue keys and the mode keys installed on
+// the window. Slots whose features are not built yet (file menu, outputs bar, resources, settings,
+// module dock) are left empty rather than filled with a control that does nothing.
+import { memo, useCallback, useEffect, useState } from "react";
+import { installCueKeys, typingGuard, dialogOpen } from "../actions/index.js";
+import { EmptyState, PanelSection } from "../controls/Button.js";
+import { PlaylistPanel } from "../panels/PlaylistPanel.js";
+import { PreviewPanel, ProgramPanel, TransitionsPanel } from "../panels/LivePanels.js";
+import { SlidesPanel } from "../panels/SlidesPanel.js";
+import { useCell, useStation, type StationServices } from "./context.js";
+import {
+  CORE_MODES,
+  DEFAULT_MODE,
+  MODE_STORAGE_KEY,
+  matchesShortcut,
+  modeById,
+  modeCells,
+  type StationMode,
+} from "./modes.js";
+import { useConnection, useSnapshotSelector, useTranslate, type Translate } from "./store.js";
+import { TabGroup } from "./TabGroup.js";
+import { sectionJump, SECTION_LETTERS } from "./views.js";
+import type { EngineConnection } from "../connection/index.js";
+import type { DesktopBridge } from "../desktop/bridge.js";
+import { useUpdateNotice } from "./updates.js";
+
+function storedMode(): string {
+  try {
+    return window.localStorage.getItem(MODE_STORAGE_KEY) ?? DEFAULT_MODE;
+  } catch {
+    return DEFAULT_MODE;
+  }
+}
+
+/** A panel's title: "core.panel." and the part after "core." for core panels; other ids unchanged. */
+export function panelTitleKey(panelId: string): string {
+  return panelId.startsWith("core.") ? `core.panel.${panelId.slice("core.".length)}` : panelId;
+}
+
+function Placeholder({ t, panelId }: { t: Translate; panelId: string }) {
+  return (
+    <PanelSection label={t(panelTitleKey(panelId))}>
+      <EmptyState title={t("core.panel.unavailable")} />
+    </PanelSection>
+  );
+}
+
+function renderPanel(panelId: string, modeId: string, t: Translate) {
+  switch (panelId) {
+    case "core.playlist":
+      return <PlaylistPanel />;
+    case "core.slides":
+      return <SlidesPanel />;
+    case "core.program":
+      return <ProgramPanel />;
+    case "core.preview":
+      return <PreviewPanel modeId={modeId} />;
+    case "core.transitions":
+      return <TransitionsPanel />;
+    default:
+      return <Placeholder t={t} panelId={panelId} />;
+  }
+}
+
+const WorkingArea = memo(function WorkingArea({ mode, t }: { mode: StationMode; t: Translate }) {
+  const { layout } = mode;
+  const title = useCallback((panelId: string) => t(panelTitleKey(panelId)), [t]);
+  return (
+    <main
+      className="sv-work"
+      data-mode={mode.qualifiedId}
+      style={{
+        gridTemplateColumns: layout.columns.join(" "),
+        gridTemplateRows: layout.rows.join(" "),
+        gridTemplateAreas: layout.areas.map((row) => `"${row.join(" ")}"`).join(" "),
+      }}
+    >
+      {modeCells(mode).map((cell) => (
+        <div
+          key={`${mode.qualifiedId}/${cell.area}`}
+          className="sv-cell"
+          data-area={cell.area}
+          data-divider={cell.divider ? "true" : undefined}
+          style={{ gridArea: cell.area }}
+        >
+          {cell.panels.length === 1 ? (
+            <div className="sv-cell__scroll">{renderPanel(cell.panels[0]!, mode.qualifiedId, t)}</div>
+          ) : (
+            <TabGroup
+              modeId={mode.qualifiedId}
+              area={cell.area}
+              panels={cell.panels}
+              title={title}
+              t={t}
+              render={(panelId) => renderPanel(panelId, mode.qualifiedId, t)}
+            />
+          )}
+        </div>
+      ))}
+    </main>
+  );
+});
+
+export function Notices({ t }: { t: Translate }) {
+  const station = useStation();
+  const notices = useCell(station.notices);
+  return (
+    <div className="sv-notices" role="status" aria-live="polite">
+      {notices.map((notice) => (
+        <div key={notice.id} className="sv-notice" data-tone={notice.tone}>
+          <span className="sv-notice__text">{t(notice.key, notice.params)}</span>
+          <button
+            type="button"
+            className="sv-notice__dismiss"
+            aria-label={t("core.notice.dismiss")}
+            title={t("core.notice.dismiss")}
+            onClick={() => station.dismiss(notice.id)}
+          >
+            ×
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** Installs the cue keys, the section letters and the mode keys for the life of the frame. */
+export function useStationKeys(
+  station: StationServices,
+  connection: EngineConnection,
+  chooseMode: (id: string) => void,
+  withModes: boolean,
+): void {
+  useEffect(() => {
+    const keys = installCueKeys(window, {
+      context: () => ({ call: (method, params) => station.callWithNotice(method, params) }),
+    });
+    const onKey = (event: KeyboardEvent): void => {
+      if (withModes && !event.repeat) {
+        const mode = CORE_MODES.find((m) => m.shortcut !== undefined && matchesShortcut(m.shortcut, event));
+        if (mode !== undefined) {
+          event.preventDefault();
+          chooseMode(mode.qualifiedId);
+          return;
+        }
+      }
+      // Section letters keep to the guards of the cue keys.
+      if (event.defaultPrevented || event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (!(SECTION_LETTERS as readonly string[]).includes(event.key.toLowerCase()) || event.key.length !== 1)
+        return;
+      if (dialogOpen(document) || typingGuard(event, keys.focus)) return;
+      const state = connection.getSnapshot().state;
+      const target = state === undefined ? undefined : sectionJump(state, event.key);
+      if (target === undefined) return;
+      event.preventDefault();
+      void station.callWithNotice("cue.goto", target);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      keys.uninstall();
+    };
+  }, [station, connection, chooseMode, withModes]);
+}
+
+export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) {
+  const t = useTranslate();
+  const station = useStation();
+  useUpdateNotice(bridge, station);
+  const connection = useConnection();
+  const [modeId, setModeId] = useState(() => modeById(storedMode()).qualifiedId);
+  const mode = modeById(modeId);
+  const lost = useSnapshotSelector((s) => s.status.kind === "lost");
+  const showName = useSnapshotSelector((s) => s.state?.show.name ?? "");
+
+  const chooseMode = useCallback((id: string) => {
+    setModeId(modeById(id).qualifiedId);
+    try {
+      window.localStorage.setItem(MODE_STORAGE_KEY, modeById(id).qualifiedId);
+    } catch {
+      // Without storage the mode is kept for the life of the page.
+    }
+  }, []);
+
+  useStationKeys(station, connection, chooseMode, true);
+
+  // When a different direct item reaches the preview (or, failing that, the program), the
+  // selected entry gives way so the slides panel shows that item.
+  const directItem = useSnapshotSelector((s) => s.state?.live.preview.itemId ?? s.state?.live.cursor.itemId);
+  useEffect(() => {
+    if (directItem !== undefined) station.select(undefined);
+  }, [directItem, station]);
+
+  return (
+    <div className="sv-station">
+      {lost && (
+        <div className="sv-lost" role="alert">
+          {t("core.connection.lost")}
+        </div>
+      )}
+      <div className="sv-frame">
+        <header className="sv-top">
+          <img className="sv-top__logo" src="logo.svg" alt="Sorvane" width={24} height={24} />
+          {/* The page's heading for assistive technology; the file menu will show the name. */}
+          <h1 className="sv-hidden">{showName}</h1>
+          <span className="sv-top__divider" aria-hidden="true" />
+          <div className="sv-top__modes" role="group" aria-label={t("core.modes.label")}>
+            {CORE_MODES.map((m) => (
+              <button
+                key={m.qualifiedId}
+                type="button"
+                className="sv-mode"
+                aria-pressed={m.qualifiedId === mode.qualifiedId}
+                onClick={() => chooseMode(m.qualifiedId)}
+              >
+                {t(m.title)}
+              </button>
+            ))}
+          </div>
+          <span className="sv-top__gap" />
+        </header>
+        <nav className="sv-dock" aria-hidden="true" />
+        <WorkingArea mode={mode} t={t} />
+      </div>
+      <Notices t={t} />
+    </div>
+  );
+}
+
+/**
+ * The page of a module panel window: its own station context, the notices and the cue keys; the
+ * panel host that fills it comes with module panels.
+ */
+export function PanelWindowFrame() {
+  const t = useTranslate();
+  const station = useStation();
+  const connection = useConnection();
+  const noModes = useCallback(() => {}, []);
+  useStationKeys(station, connection, noModes, false);
+  return (
+    <div className="sv-station">
+      <main className="sv-panel-window" />
+      <Notices t={t} />
+    </div>
+  );
+}
