@@ -324,4 +324,21 @@ describe("Chromium toolkit", () => {
     expect(picture.subarray(1, 4).toString("latin1")).toBe("PNG");
     await window.destroy();
   });
+
+  it(
+    "gives up on a hung page in time, and still lists the displays and closes its window",
+    { timeout: 60_000 },
+    async () => {
+      const window = await openWindow("/hung");
+      const pid = await window.processId();
+      await window.evaluate("setTimeout(() => { for (;;) {} }, 0), true", 5000);
+      await expect(window.evaluate("document.title", 500)).rejects.toThrow(/500 ms/);
+      const displays = await toolkit.displays();
+      expect(displays.length).toBeGreaterThan(0);
+      await window.destroy();
+      expect(window.isDestroyed()).toBe(true);
+      if (pid !== undefined)
+        await until(() => processTree(pid).length === 0, "processo della pagina bloccata terminato", 20_000);
+    },
+  );
 });

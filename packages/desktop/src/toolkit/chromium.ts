@@ -9,7 +9,13 @@
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import type { Protocol } from "devtools-protocol";
-import type { CdpConnection, CommandParams, CommandResult, Commands } from "./cdp.js";
+import {
+  COMMAND_TIMEOUT_MS,
+  type CdpConnection,
+  type CommandParams,
+  type CommandResult,
+  type Commands,
+} from "./cdp.js";
 import { DisplayWatch, toDisplay } from "./displays.js";
 import { DocumentPolicy } from "./documents.js";
 import { routeEvents, type EventSink } from "./events.js";
@@ -153,10 +159,21 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
   }
 
   async displays(): Promise<Display[]> {
-    const window = this.order.find((candidate) => !candidate.isDestroyed());
-    if (window === undefined) return [];
-    const { screenInfos } = await this.command("Emulation.getScreenInfos", {}, window.sessionId);
-    return screenInfos.map(toDisplay);
+    // Any page can tell the displays, but a page that is closing (the splash as the station
+    // appears) may not answer until it is gone: ask the others first, one after another.
+    const candidates = this.order.filter((candidate) => !candidate.isDestroyed());
+    candidates.sort((a, b) => Number(a.isClosing()) - Number(b.isClosing()));
+    let failure: unknown;
+    for (const window of candidates) {
+      try {
+        const { screenInfos } = await this.command("Emulation.getScreenInfos", {}, window.sessionId);
+        return screenInfos.map(toDisplay);
+      } catch (error) {
+        failure = error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+    return [];
   }
 
   onDisplayChange(listener: (event: DisplayEvent) => void): () => void {
@@ -199,12 +216,9 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
     method: M,
     params: CommandParams<M>,
     sessionId?: string,
+    limitMs = COMMAND_TIMEOUT_MS,
   ): Promise<CommandResult<M>> {
-    return (this.cdp.send as (m: M, p: unknown, s?: string) => Promise<CommandResult<M>>)(
-      method,
-      params,
-      sessionId,
-    );
+    return this.cdp.sendWithin(limitMs, method, params, sessionId);
   }
 
   warn(message: string, extra?: unknown): void {
@@ -218,7 +232,13 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
   forget(window: ChromiumWindow): void {
     this.byTarget.delete(window.id);
     this.documents.forget(window);
-    for (const [session, owner] of this.bySession) if (owner === window) this.bySession.delete(session);
+    // Nothing may go on waiting for a window that is gone, even when the browser is late to say so.
+    for (const [session, owner] of this.bySession) {
+      if (owner !== window) continue;
+      this.bySession.delete(session);
+      this.cdp.failSession(session, "finestra chiusa");
+    }
+    this.cdp.failSession(window.sessionId, "finestra chiusa");
     const index = this.order.indexOf(window);
     if (index >= 0) this.order.splice(index, 1);
   }

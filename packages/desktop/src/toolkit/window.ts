@@ -24,10 +24,12 @@ type Listener<E extends keyof WindowEvents> = (...args: WindowEvents[E]) => void
 /** What a window needs of the toolkit that made it. */
 export interface WindowHost {
   readonly names: ScriptNames;
+  /** One DevTools command; its answer is waited for at most `limitMs` (a default when not given). */
   command<M extends keyof Commands>(
     method: M,
     params: CommandParams<M>,
     sessionId?: string,
+    limitMs?: number,
   ): Promise<CommandResult<M>>;
   warn(message: string, extra?: unknown): void;
   /** Whether another open window already holds the browser window `windowId`. */
@@ -201,21 +203,18 @@ export class ChromiumWindow implements ToolkitWindow, DocumentOwner {
 
   async evaluate(expression: string, timeoutMs: number): Promise<unknown> {
     if (this.destroyed) throw new Error("finestra chiusa");
-    const evaluation = this.cmd("Runtime.evaluate", {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-      timeout: timeoutMs,
-    });
-    const { result, exceptionDetails } = await withTimeout(evaluation, timeoutMs, "tempo scaduto");
+    const { result, exceptionDetails } = await this.cmd(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true, timeout: timeoutMs },
+      timeoutMs,
+    );
     if (exceptionDetails !== undefined)
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
   }
 
   async capture(): Promise<Buffer> {
-    const shot = this.cmd("Page.captureScreenshot", { format: "png" });
-    const { data } = await withTimeout(shot, CAPTURE_TIMEOUT_MS, "tempo scaduto");
+    const { data } = await this.cmd("Page.captureScreenshot", { format: "png" }, CAPTURE_TIMEOUT_MS);
     return Buffer.from(data, "base64");
   }
 
@@ -281,6 +280,11 @@ export class ChromiumWindow implements ToolkitWindow, DocumentOwner {
   /** The id of the browser window holding this page, once the browser has made that window. */
   knownWindowId(): number | undefined {
     return this.placement.knownWindowId();
+  }
+
+  /** Whether the shell is closing this window (its page may no longer answer). */
+  isClosing(): boolean {
+    return this.closingByShell;
   }
 
   /** Whether this window's page can open another window for the shell (not while it closes). */
@@ -480,8 +484,12 @@ export class ChromiumWindow implements ToolkitWindow, DocumentOwner {
     }
   }
 
-  private cmd<M extends keyof Commands>(method: M, params: CommandParams<M>): Promise<CommandResult<M>> {
-    return this.host.command(method, params, this.sessionId);
+  private cmd<M extends keyof Commands>(
+    method: M,
+    params: CommandParams<M>,
+    limitMs?: number,
+  ): Promise<CommandResult<M>> {
+    return this.host.command(method, params, this.sessionId, limitMs);
   }
 
   /**
@@ -497,8 +505,9 @@ export class ChromiumWindow implements ToolkitWindow, DocumentOwner {
       else document.addEventListener("visibilitychange", () => { if (document.visibilityState === "visible") frame(); });
       setTimeout(() => resolve(false), ${SHOWN_FRAME_WAIT_MS});
     })`;
-    const waiting = this.cmd("Runtime.evaluate", { expression, contextId, awaitPromise: true });
-    await quiet(withTimeout(waiting, SHOWN_FRAME_WAIT_MS + 500, "tempo scaduto"));
+    await quiet(
+      this.cmd("Runtime.evaluate", { expression, contextId, awaitPromise: true }, SHOWN_FRAME_WAIT_MS + 500),
+    );
   }
 
   private isolatedContext(): number | undefined {
