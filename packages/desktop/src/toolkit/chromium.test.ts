@@ -77,10 +77,18 @@ describe("Chromium toolkit", () => {
       bounds: { x: 120, y: 90, width: 640, height: 400 },
     });
     expect(await window.getBounds()).toEqual({ x: 120, y: 90, width: 640, height: 400 });
-    // The page has a title of its own; the window manager shows that one.
+    // The page has a title of its own ("/bounds"); the one the shell asked for wins over it.
+    await until(
+      async () => (await window.evaluate("document.title", 5000)) === "Finestra di prova",
+      "titolo",
+    );
     expect(
-      await until(() => findWindows(display.display, "/bounds").then((ids) => ids.length > 0), "titolo"),
+      await until(
+        () => findWindows(display.display, "Finestra di prova").then((ids) => ids.length === 1),
+        "titolo nella barra",
+      ),
     ).toBe(true);
+    expect(await findWindows(display.display, "/bounds")).toEqual([]);
     await window.setTitle("Nuovo titolo");
     expect(
       await until(

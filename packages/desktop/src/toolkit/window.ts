@@ -67,8 +67,8 @@ export class ChromiumWindow implements ToolkitWindow, DocumentOwner {
   private destroyed = false;
   private readonly placement: WindowPlacement;
   private title: string | undefined;
-  /** True once the shell has set the title itself: from then on it wins over the page's own. */
-  private titleSet = false;
+  /** True once the shell has given a title: from then on it wins over the page's own. */
+  private titleSet: boolean;
   private currentUrl = "";
   private loading = false;
   private ready = false;
@@ -88,6 +88,7 @@ export class ChromiumWindow implements ToolkitWindow, DocumentOwner {
     private readonly options: WindowOptions,
   ) {
     this.title = options.title;
+    this.titleSet = options.title !== undefined;
     this.placement = new WindowPlacement(
       {
         command: (method, params) => host.command(method, params),
