@@ -37,7 +37,10 @@ export const FOLDER_LAYERS = {
     ".": ["log", "fs", "state", "auth", "modules", "network", "show", "library", "http", "rpc"],
   },
   desktop: {
-    // The desktop's folders and their directions (bridge, shell, toolkit) join here with the
-    // desktop's restructure.
+    // The window toolkit knows nothing of Sorvane's desktop; the bridge sees the toolkit only; the
+    // start-up, windows and outputs at the top tie them together.
+    toolkit: [],
+    bridge: ["toolkit"],
+    ".": ["bridge", "toolkit"],
   },
 };

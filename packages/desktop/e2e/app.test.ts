@@ -12,7 +12,7 @@ import { displayForTests, type TestDisplay } from "../src/testing/display.js";
 import { anyProcessWith, processTree } from "../src/testing/processes.js";
 import { until } from "../src/testing/wait.js";
 import { activeWindow, isViewable, minimizeWindow, requestWindowClose } from "../src/testing/x11.js";
-import { REPO_ROOT, buildPages, startApp, type AppRun } from "./app.js";
+import { REPO_ROOT, buildPages, startApp, type AppRun } from "../src/testing/app.js";
 
 const ARTIFACTS = join(REPO_ROOT, ".test-artifacts");
 const ENGINE_LISTENING = /motore in ascolto su http:\/\/127\.0\.0\.1:(\d+)/;

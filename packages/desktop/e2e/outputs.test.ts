@@ -16,7 +16,7 @@ import { EngineConnection } from "@sorvane/client";
 import { startEngine, type EngineHandle, type Logger } from "@sorvane/engine";
 import type { MethodCallParams, MethodCallResult, MethodName, StateDocument } from "@sorvane/protocol";
 import { decodePng, pixel, type Pixels } from "@sorvane/renderer/testing";
-import { BridgeChannels, registerBridgeChannels, shellBridge } from "../src/bridge.js";
+import { BridgeChannels, registerBridgeChannels, shellBridge } from "../src/bridge/index.js";
 import { listDisplays } from "../src/displays.js";
 import { readEnvironment } from "../src/environment.js";
 import { launchEngine } from "../src/launch.js";
@@ -32,7 +32,7 @@ import {
   type ToolkitWindow,
   type WindowToolkit,
 } from "../src/toolkit/index.js";
-import { REPO_ROOT, buildPages } from "./app.js";
+import { REPO_ROOT, buildPages } from "../src/testing/app.js";
 
 const run = promisify(execFile);
 const asRoot = process.getuid?.() === 0;

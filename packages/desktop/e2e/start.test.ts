@@ -2,7 +2,7 @@
 // a failing exit code, and no wait.
 import { spawn } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { REPO_ROOT } from "./app.js";
+import { REPO_ROOT } from "../src/testing/app.js";
 
 describe("npm start without a display", () => {
   it("says how to run under Xvfb and ends with a failing code", { timeout: 30_000 }, async () => {

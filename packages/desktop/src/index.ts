@@ -1,6 +1,6 @@
 // The desktop package's public surface: the shell's start-up pieces and the window toolkit, for
 // the application entry, later desktop features and tests.
-export * from "./bridge.js";
+export * from "./bridge/index.js";
 export * from "./displays.js";
 export * from "./environment.js";
 export * from "./folder-fetch.js";

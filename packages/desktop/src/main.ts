@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createConsoleLogger, startEngine } from "@sorvane/engine";
-import { BridgeChannels, registerBridgeChannels, shellBridge } from "./bridge.js";
+import { BridgeChannels, registerBridgeChannels, shellBridge } from "./bridge/index.js";
 import { listDisplays } from "./displays.js";
 import { readEnvironment } from "./environment.js";
 import { launchEngine } from "./launch.js";

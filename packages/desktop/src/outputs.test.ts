@@ -107,6 +107,8 @@ function setUp() {
   let displays = [PRIMARY, SECOND];
   const displayListeners = new Set<(event: DisplayEvent) => void>();
   let displayReads = 0;
+  let failingReads = 0;
+  const errors: string[] = [];
   const windows: FakeWindow[] = [];
   const warnings: string[] = [];
   const statuses: Array<[string, string, string | undefined]> = [];
@@ -125,10 +127,18 @@ function setUp() {
       },
     },
     origin: "http://127.0.0.1:7420",
-    logger: { ...silentLogger, warn: (message: string) => void warnings.push(message) },
+    logger: {
+      ...silentLogger,
+      warn: (message: string) => void warnings.push(message),
+      error: (message: string) => void errors.push(message),
+    },
     displays: {
       displays: async () => {
         displayReads++;
+        if (failingReads > 0) {
+          failingReads--;
+          throw new Error("Emulation.getScreenInfos: nessuna risposta entro 10000 ms");
+        }
         return displays;
       },
       onDisplayChange: (listener) => {
@@ -142,6 +152,7 @@ function setUp() {
       return window as unknown as ToolkitWindow;
     },
     reloadAfterCrashMs: 1,
+    reconcileRetryMs: 1,
   });
   const create = (name: string, displayId: string, mode: "fullscreen" | "window") =>
     outputHandlers["output.create"]!(ctx, session, {
@@ -172,6 +183,8 @@ function setUp() {
     setDisplays,
     live,
     displayReads: () => displayReads,
+    failReads: (count: number) => void (failingReads = count),
+    errors,
     open: () => outputs.windows(),
   };
 }
@@ -286,6 +299,19 @@ describe("output windows", () => {
     await t.outputs.settled();
     expect(t.displayReads() - before).toBe(1);
     expect(t.windows).toHaveLength(5);
+    await t.outputs.stop();
+  });
+
+  it("runs a reconcile again when the displays could not be read, logging the failure once", async () => {
+    const t = setUp();
+    const id = t.create("Sala", "2", "window").id;
+    t.outputs.start();
+    await t.outputs.settled();
+    t.failReads(3);
+    t.update({ id, name: "Sala grande" });
+    await until(() => t.windows[0]!.titles.includes("Sala grande"), "titolo dopo la lettura fallita");
+    expect(t.windows).toHaveLength(1);
+    expect(t.errors).toEqual(["riconciliazione delle uscite non riuscita"]);
     await t.outputs.stop();
   });
 

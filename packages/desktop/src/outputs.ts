@@ -13,6 +13,8 @@ export const WINDOW_SIZE = { width: 960, height: 540 } as const;
 export const RELOAD_AFTER_CRASH_MS = 500;
 /** Longest wait for one output page's frame counters. */
 export const FRAME_COUNTER_LIMIT_MS = 1000;
+/** Wait before a reconcile that failed (a display or window request refused or unanswered) runs again. */
+export const RECONCILE_RETRY_MS = 1000;
 /** Background painted under an output page. */
 export const OUTPUT_BACKGROUND = "#000000";
 
@@ -52,6 +54,8 @@ export interface OutputWindowsOptions {
   createWindow(options: OutputWindowOptions): Promise<ToolkitWindow>;
   /** Wait before a crashed page is reloaded; `RELOAD_AFTER_CRASH_MS` by default. */
   reloadAfterCrashMs?: number;
+  /** Wait before a failed reconcile runs again; `RECONCILE_RETRY_MS` by default. */
+  reconcileRetryMs?: number;
 }
 
 /** The frame counters of one output window. */
@@ -119,6 +123,9 @@ export class OutputWindows {
   private stopDisplays: (() => void) | undefined;
   private chain: Promise<void> = Promise.resolve();
   private readonly reloadTimers = new Set<NodeJS.Timeout>();
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** The last reconcile failed: the next failure in a row is not logged again. */
+  private failing = false;
 
   constructor(private readonly options: OutputWindowsOptions) {}
 
@@ -143,6 +150,8 @@ export class OutputWindows {
     this.stopDisplays = undefined;
     for (const timer of this.reloadTimers) clearTimeout(timer);
     this.reloadTimers.clear();
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     const windows = [...this.placed.values()].map((entry) => entry.window);
     this.placed.clear();
     await Promise.all(windows.map((window) => window.destroy().catch(() => undefined)));
@@ -206,11 +215,24 @@ export class OutputWindows {
         if (this.stopped) return;
         try {
           await this.reconcile();
+          this.failing = false;
         } catch (error) {
-          this.options.logger.error("riconciliazione delle uscite non riuscita", error);
+          // A change that could not be placed is not dropped: the reconcile runs again shortly.
+          if (!this.failing) this.options.logger.error("riconciliazione delle uscite non riuscita", error);
+          this.failing = true;
+          this.retryLater();
         }
       });
     });
+  }
+
+  private retryLater(): void {
+    if (this.stopped || this.retryTimer !== undefined) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.schedule();
+    }, this.options.reconcileRetryMs ?? RECONCILE_RETRY_MS);
+    this.retryTimer.unref();
   }
 
   private async reconcile(): Promise<void> {

@@ -5,7 +5,7 @@
 // engine at most once. It never lets a window it did not make into the trusted registry.
 import { pathToFileURL } from "node:url";
 import type { EngineHandle, Logger } from "@sorvane/engine";
-import { BRIDGE_NAME, BRIDGE_SCRIPT, type WindowRole } from "./bridge.js";
+import { BRIDGE_NAME, BRIDGE_SCRIPT, type WindowRole } from "./bridge/index.js";
 import { splashPage, type AppPaths } from "./paths.js";
 import type { ToolkitWindow, WindowOptions, WindowToolkit } from "./toolkit/index.js";
 import {

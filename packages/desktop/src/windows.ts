@@ -9,8 +9,6 @@ export const SPLASH = { width: 600, height: 340 } as const;
 export const STATION_READY_TIMEOUT_MS = 20_000;
 export const STATION_WINDOW = { width: 1440, height: 900, minWidth: 1024, minHeight: 640 } as const;
 export const PANEL_WINDOW = { width: 1180, height: 820, minWidth: 720, minHeight: 480 } as const;
-/** Longest panel address a page may ask to open. */
-export const PANEL_PATH_LIMIT = 4_194_304;
 
 /** Refusal of a panel address outside the station page. */
 export const PANEL_NOT_ALLOWED = "finestra non consentita";

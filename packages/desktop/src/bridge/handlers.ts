@@ -7,7 +7,6 @@
 // "funzione non disponibile"; none of them ever pretends to have done something.
 import { hostname } from "node:os";
 import type { ToolkitWindow } from "../toolkit/index.js";
-import { PANEL_PATH_LIMIT } from "../windows.js";
 import type { BridgeChannels, ChannelSender } from "./router.js";
 import {
   ADDRESS_NOT_ALLOWED,
@@ -15,6 +14,7 @@ import {
   CONTEXT_TOO_LARGE,
   INVALID_DATA,
   NOT_AVAILABLE,
+  PANEL_PATH_LIMIT,
   PREPARE_PANELS_LIMIT,
   PREPARE_PATH_LIMIT,
   UNAUTHORIZED,

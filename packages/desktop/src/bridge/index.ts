@@ -3,4 +3,4 @@ export * from "./table.js";
 export { BRIDGE_SCRIPT } from "./page.js";
 export { BridgeChannels, type ChannelSender } from "./router.js";
 export * from "./handlers.js";
-export { shellBridge, type ShellBridgeServices } from "./shell.js";
+export { shellBridge, type ShellBridgeServices, type ShellState } from "./shell.js";

@@ -1,9 +1,19 @@
 // The bridge channels' view of the running shell: which windows exist, the engine's credentials,
 // the panel windows and the services that later parts of the shell lend (file dialogs, updates).
-// It only reads the shell and forwards to it; every check is made by the channel handlers.
-import type { Shell } from "../shell.js";
+// It only reads the shell and forwards to it; every check is made by the channel handlers. The
+// shell is described here by what is read of it, so the bridge never imports the shell.
 import type { ToolkitWindow } from "../toolkit/index.js";
-import type { BridgeAppService, BridgeFileDialogs, DesktopBridgeShell } from "./handlers.js";
+import type { BridgeAppService, BridgeFileDialogs, BridgeShell, DesktopBridgeShell } from "./handlers.js";
+
+/** What the channels read of the running shell. */
+export interface ShellState extends BridgeShell {
+  readonly engine: unknown;
+  readonly station: ToolkitWindow | undefined;
+  /** The module panel windows by panel id. */
+  readonly panels: ReadonlyMap<string, ToolkitWindow>;
+  openPanelWindow(path: string): Promise<void>;
+  preparePanelWindows(paths: readonly string[]): Promise<void>;
+}
 
 export interface ShellBridgeServices {
   /** Opens an address in the system's browser. */
@@ -15,7 +25,7 @@ export interface ShellBridgeServices {
 }
 
 /** Adapts the shell to what the bridge channels need. */
-export function shellBridge(shell: Shell, services: ShellBridgeServices): DesktopBridgeShell {
+export function shellBridge(shell: ShellState, services: ShellBridgeServices): DesktopBridgeShell {
   return {
     engineAccess: () => shell.engineAccess(),
     revealStation: () => shell.revealStation(),

@@ -42,6 +42,8 @@ export const CONTEXT_TOO_LARGE = "contesto troppo grande";
 /** A function whose service is not part of this build of the shell yet. */
 export const NOT_AVAILABLE = "funzione non disponibile";
 
+/** Longest panel address a page may ask to open. */
+export const PANEL_PATH_LIMIT = 4_194_304;
 /** Most panel addresses one `preparePanelWindows` may name. */
 export const PREPARE_PANELS_LIMIT = 50;
 /** Every prepared panel address must be shorter than this. */

@@ -1,6 +1,8 @@
 // The DevTools connection to Chromium over its pipe (file descriptors 3 and 4, one JSON message
 // per NUL-terminated chunk), with flat sessions. It is the only road to the browser: it must
 // never open or use a TCP debugging port, and it never logs message contents (they carry tokens).
+// Every command waits for its answer only so long: a busy or hung page must never stall whoever
+// waits on it, so an unanswered command fails with a clear error and a late answer is dropped.
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 
@@ -16,7 +18,10 @@ export type CommandParams<M extends keyof Commands> = Commands[M]["paramsType"] 
 export type CommandResult<M extends keyof Commands> = Commands[M]["returnType"];
 export type EventParams<E extends keyof Events> = Events[E] extends [infer P] ? P : undefined;
 
-/** A command refused by the browser, or cut because the pipe closed. */
+/** Longest wait for the answer to a command that is given no limit of its own. */
+export const COMMAND_TIMEOUT_MS = 10_000;
+
+/** A command refused by the browser, unanswered in time, or cut because the pipe closed. */
 export class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -60,7 +65,10 @@ export class CdpConnection {
     return this.closed;
   }
 
-  /** Sends one command, on the browser or on a flat session, and waits for its answer. */
+  /**
+   * Sends one command, on the browser or on a flat session, and waits for its answer at most
+   * `COMMAND_TIMEOUT_MS`.
+   */
   send<M extends keyof Commands>(
     method: M,
     ...args: undefined extends CommandParams<M>
@@ -68,12 +76,38 @@ export class CdpConnection {
       : [params: CommandParams<M>, sessionId?: string]
   ): Promise<CommandResult<M>> {
     const [params, sessionId] = args;
+    return this.sendWithin(COMMAND_TIMEOUT_MS, method, params, sessionId);
+  }
+
+  /** Sends one command and waits for its answer at most `limitMs`. */
+  sendWithin<M extends keyof Commands>(
+    limitMs: number,
+    method: M,
+    params?: CommandParams<M>,
+    sessionId?: string,
+  ): Promise<CommandResult<M>> {
     if (this.closed) return Promise.reject(new CdpError(method, "connessione chiusa"));
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        reject(new CdpError(method, `nessuna risposta entro ${limitMs} ms`));
+      }, limitMs);
+      timer.unref();
+      this.pending.set(id, {
+        method,
+        sessionId,
+        resolve: (value) => {
+          clearTimeout(timer);
+          resolve(value as CommandResult<M>);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      });
       this.output.write(JSON.stringify(message) + "\0");
     });
   }

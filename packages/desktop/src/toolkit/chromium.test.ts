@@ -77,10 +77,18 @@ describe("Chromium toolkit", () => {
       bounds: { x: 120, y: 90, width: 640, height: 400 },
     });
     expect(await window.getBounds()).toEqual({ x: 120, y: 90, width: 640, height: 400 });
-    // The page has a title of its own; the window manager shows that one.
+    // The page has a title of its own ("/bounds"); the one the shell asked for wins over it.
+    await until(
+      async () => (await window.evaluate("document.title", 5000)) === "Finestra di prova",
+      "titolo",
+    );
     expect(
-      await until(() => findWindows(display.display, "/bounds").then((ids) => ids.length > 0), "titolo"),
+      await until(
+        () => findWindows(display.display, "Finestra di prova").then((ids) => ids.length === 1),
+        "titolo nella barra",
+      ),
     ).toBe(true);
+    expect(await findWindows(display.display, "/bounds")).toEqual([]);
     await window.setTitle("Nuovo titolo");
     expect(
       await until(
@@ -324,4 +332,21 @@ describe("Chromium toolkit", () => {
     expect(picture.subarray(1, 4).toString("latin1")).toBe("PNG");
     await window.destroy();
   });
+
+  it(
+    "gives up on a hung page in time, and still lists the displays and closes its window",
+    { timeout: 60_000 },
+    async () => {
+      const window = await openWindow("/hung");
+      const pid = await window.processId();
+      await window.evaluate("setTimeout(() => { for (;;) {} }, 0), true", 5000);
+      await expect(window.evaluate("document.title", 500)).rejects.toThrow(/500 ms/);
+      const displays = await toolkit.displays();
+      expect(displays.length).toBeGreaterThan(0);
+      await window.destroy();
+      expect(window.isDestroyed()).toBe(true);
+      if (pid !== undefined)
+        await until(() => processTree(pid).length === 0, "processo della pagina bloccata terminato", 20_000);
+    },
+  );
 });

@@ -58,7 +58,7 @@ export interface BridgeOptions {
 export interface WindowOptions {
   /** The address loaded into the window. */
   url: string;
-  /** The title shown by the window manager until the page sets its own. */
+  /** The window's title from its first document on; it wins over the page's own title. */
   title?: string;
   /** Size and position; without `x`/`y` the window is centred on the primary display. */
   bounds?: { width: number; height: number; x?: number; y?: number };

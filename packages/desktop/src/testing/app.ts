@@ -2,29 +2,56 @@
 // display and user-data folder, with its log lines collected. Every run is ended by the test
 // (`stop`), and the browser it started must be gone afterwards.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
-export const REPO_ROOT = fileURLToPath(new URL("../../../", import.meta.url));
-const MAIN = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+export const REPO_ROOT = fileURLToPath(new URL("../../../../", import.meta.url));
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+
+/** Where the application finds the built station and splash pages when it runs from the sources. */
+const PAGES = join(REPO_ROOT, "packages", "client", "dist", "page");
 
 /**
  * Builds the station and splash pages, as the application's build does. Test files run side by
- * side and the build tool refuses a second build of the same project at once: that one is
- * waited for and the build done again after it.
+ * side, and one of them may already run the application on the pages while another builds: the
+ * pages are built into a folder of their own and then put in place with two renames, so that a
+ * running application never meets a half-emptied folder. The build tool refuses a second build
+ * of the same project at once: that one is waited for and the build done again after it.
  */
 export async function buildPages(): Promise<void> {
+  const fresh = `${PAGES}.${process.pid}`;
   const args = ["vite", "build", "--config", "packages/client/vite.config.ts", "--logLevel", "error"];
+  args.push("--outDir", fresh, "--emptyOutDir");
   for (let attempt = 0; ; attempt++) {
     try {
       await promisify(execFile)("npx", args, { cwd: REPO_ROOT, timeout: 120_000 });
-      return;
+      break;
     } catch (error) {
       const text = `${(error as Error).message}${(error as { stderr?: string }).stderr ?? ""}`;
       if (!/another Vite build process/i.test(text) || attempt >= 60) throw error;
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   }
+  const old = `${fresh}.old`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(PAGES, old);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    try {
+      renameSync(fresh, PAGES);
+      break;
+    } catch (error) {
+      // Another test file put its pages in place between the two renames: move those aside too.
+      const code = (error as NodeJS.ErrnoException).code;
+      if ((code !== "ENOTEMPTY" && code !== "EEXIST") || attempt >= 20) throw error;
+      rmSync(old, { recursive: true, force: true });
+    }
+  }
+  rmSync(old, { recursive: true, force: true });
 }
 
 export interface AppRun {

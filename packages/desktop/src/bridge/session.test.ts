@@ -1,7 +1,7 @@
 // The local-session and station-ready channels: who gets which token, and who is refused.
 import { describe, expect, it } from "vitest";
-import { BridgeChannels, registerSessionChannels, type WindowRole } from "./bridge.js";
-import type { BridgeMessage, ToolkitWindow } from "./toolkit/index.js";
+import { BridgeChannels, registerSessionChannels, type WindowRole } from "./index.js";
+import type { BridgeMessage, ToolkitWindow } from "../toolkit/index.js";
 
 const ORIGIN = "http://127.0.0.1:7420";
 
