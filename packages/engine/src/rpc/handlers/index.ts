@@ -8,6 +8,8 @@ import { cueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
 import { libraryHandlers } from "./library.js";
 import { outputHandlers } from "./output.js";
+import { pluginSelfHandlers } from "./pluginSelf.js";
+import { pluginsHandlers } from "./plugins.js";
 import { adminHandlers, readHandlers, sessionHandlers } from "./session.js";
 import { showHandlers } from "./show.js";
 
@@ -31,5 +33,7 @@ export function createHandlers(): HandlerTable {
     ...sessionHandlers,
     ...adminHandlers,
     ...readHandlers,
+    ...pluginsHandlers,
+    ...pluginSelfHandlers,
   };
 }
