@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { ErrorCode, RpcError, type RpcRequest } from "@sorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_LINE, ModuleProcess, STDERR_LINES, type ModuleProcessEvents } from "./process.js";
-import { recordingLogger, waitFor } from "./process.testing.js";
+import { recordingLogger } from "../state/testing.js";
+import { waitFor } from "./process.testing.js";
 
 let root: string;
 beforeAll(async () => {
@@ -96,7 +97,9 @@ describe("ModuleProcess: line framing", () => {
       `),
     );
     await expect(proc.request("any", {}, 5000)).resolves.toBe("after");
-    expect(logger.lines).toEqual([{ level: "warn", message: "modulo prova.modulo: riga non JSON scartata" }]);
+    expect(logger.records).toEqual([
+      { level: "warn", message: "modulo prova.modulo: riga non JSON scartata", extra: undefined },
+    ]);
     proc.kill();
   });
 
@@ -109,7 +112,10 @@ describe("ModuleProcess: line framing", () => {
       `),
     );
     const slow = proc.request("slow", {}, 50);
-    await expect(slow).rejects.toMatchObject({ code: ErrorCode.PluginTimeout, message: "core.error.pluginTimeout" });
+    await expect(slow).rejects.toMatchObject({
+      code: ErrorCode.PluginTimeout,
+      message: "core.error.pluginTimeout",
+    });
     await new Promise((resolve) => setTimeout(resolve, 400));
     await expect(proc.request("fast", {}, 5000)).resolves.toBe("fast");
     expect(proc.exited).toBe(false);
@@ -118,7 +124,13 @@ describe("ModuleProcess: line framing", () => {
 
   it.each([
     ["no code, no message", {}, ErrorCode.InternalError, "core.error.internal", undefined],
-    ["a code that is no number", { code: "4030", message: "prova.modulo.nope" }, ErrorCode.InternalError, "prova.modulo.nope", undefined],
+    [
+      "a code that is no number",
+      { code: "4030", message: "prova.modulo.nope" },
+      ErrorCode.InternalError,
+      "prova.modulo.nope",
+      undefined,
+    ],
     ["a message that is no text", { code: 4220, message: 17 }, 4220, "core.error.internal", undefined],
     ["error null", null, ErrorCode.InternalError, "core.error.internal", undefined],
     [
@@ -130,7 +142,9 @@ describe("ModuleProcess: line framing", () => {
     ],
   ])("passes on an error answer with %s", async (_case, error, code, key, data) => {
     const { proc } = await start(
-      answering(`w(JSON.stringify({ jsonrpc: "2.0", id: request.id, error: ${JSON.stringify(error)} }) + "\\n");`),
+      answering(
+        `w(JSON.stringify({ jsonrpc: "2.0", id: request.id, error: ${JSON.stringify(error)} }) + "\\n");`,
+      ),
     );
     const failure = await proc.request("any", {}, 5000).catch((caught: unknown) => caught);
     expect(failure).toBeInstanceOf(RpcError);
@@ -153,8 +167,10 @@ describe("ModuleProcess: line framing", () => {
     );
     await expect(proc.request("any", {}, 10_000)).resolves.toBe("alive");
     await expect(exit).resolves.toEqual({ code: null, signal: "SIGKILL" });
-    expect(logger.has("modulo prova.modulo: riga del protocollo troppo lunga, processo terminato")).toBe(true);
-    expect(logger.lines.filter((line) => line.level === "error")).toHaveLength(1);
+    expect(
+      logger.messages().includes("modulo prova.modulo: riga del protocollo troppo lunga, processo terminato"),
+    ).toBe(true);
+    expect(logger.messages("error")).toHaveLength(1);
   });
 });
 
@@ -204,7 +220,7 @@ describe("ModuleProcess: requests of the module", () => {
     );
     await waitFor(() => notifications.some((n) => n.method === "done"));
     expect(notifications.some((n) => n.method === "got")).toBe(false);
-    expect(logger.has("modulo prova.modulo: errore gestendo una richiesta")).toBe(true);
+    expect(logger.messages().includes("modulo prova.modulo: errore gestendo una richiesta")).toBe(true);
     proc.kill();
   });
 });
@@ -215,7 +231,11 @@ describe("ModuleProcess: end of the process", () => {
     const exits: unknown[] = [];
     const proc = new ModuleProcess(
       { command: join(root, "missing-at-the-last-moment"), args: [], env: {}, cwd: root },
-      { onRequest: () => undefined, onNotification: () => undefined, onExit: (code, signal) => exits.push([code, signal]) },
+      {
+        onRequest: () => undefined,
+        onNotification: () => undefined,
+        onExit: (code, signal) => exits.push([code, signal]),
+      },
       logger,
       "prova.assente",
     );
@@ -223,7 +243,9 @@ describe("ModuleProcess: end of the process", () => {
     await expect(pending).rejects.toMatchObject({ code: ErrorCode.PluginNotActive });
     await waitFor(() => exits.length === 1);
     expect(exits).toEqual([[null, null]]);
-    expect(logger.lines).toEqual([{ level: "error", message: "modulo prova.assente: impossibile avviare il processo" }]);
+    expect(logger.records).toEqual([
+      { level: "error", message: "modulo prova.assente: impossibile avviare il processo", extra: undefined },
+    ]);
     await expect(proc.request("again", {}, 5000)).rejects.toMatchObject({
       code: ErrorCode.PluginNotActive,
       message: "core.error.pluginNotActive",
@@ -242,8 +264,8 @@ describe("ModuleProcess: end of the process", () => {
     await expect(pending).rejects.toMatchObject({ code: ErrorCode.PluginNotActive });
     await expect(exit).resolves.toEqual({ code: 3, signal: null });
     expect(proc.stderrTail).toEqual(lines.slice(-STDERR_LINES));
-    expect(logger.lines.filter((line) => line.level === "warn")).toHaveLength(lines.length);
-    expect(logger.lines[0]).toEqual({ level: "warn", message: "modulo prova.modulo: riga 0" });
+    expect(logger.messages("warn")).toHaveLength(lines.length);
+    expect(logger.messages()[0]).toBe("modulo prova.modulo: riga 0");
   });
 
   it("waits for a process that ends when its input closes, and kills one that ignores it", async () => {
@@ -252,7 +274,9 @@ describe("ModuleProcess: end of the process", () => {
     await polite.proc.waitExit(2000);
     await expect(polite.exit).resolves.toEqual({ code: 0, signal: null });
 
-    const stubborn = await start(`process.stdin.resume(); process.stdin.on("end", () => {}); setInterval(() => {}, 1000);`);
+    const stubborn = await start(
+      `process.stdin.resume(); process.stdin.on("end", () => {}); setInterval(() => {}, 1000);`,
+    );
     stubborn.proc.closeInput();
     const before = Date.now();
     await stubborn.proc.waitExit(300);

@@ -1,10 +1,9 @@
 // Test support for module processes: small module folders whose code is a plain script speaking
 // the line protocol by hand (no module kit), so that tests can make a module misbehave in exactly
-// one way. A logger that keeps its lines. Nothing in the engine imports this file.
+// one way. Nothing in the engine imports this file.
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PLUGIN_MANIFEST_FILE } from "@sorvane/protocol";
-import type { Logger } from "../log/logger.js";
 
 /**
  * The start of every test module: `send(message)`, `call(method, params)` returning the engine's
@@ -92,36 +91,15 @@ export async function writeScriptModule(parent: string, options: ScriptModuleOpt
     contributes: {
       commands: (options.commands ?? []).map((id) => ({ id, title: title(`command.${id}`) })),
       events: options.events ?? [],
-      settings: (options.settings ?? []).map((setting) => ({ ...setting, title: title(`setting.${setting.key}`) })),
+      settings: (options.settings ?? []).map((setting) => ({
+        ...setting,
+        title: title(`setting.${setting.key}`),
+      })),
     },
   };
   await writeFile(join(dir, PLUGIN_MANIFEST_FILE), JSON.stringify(manifest, null, 2));
   await writeFile(join(dir, "main.js"), `${SCRIPT_PRELUDE}\n${options.body}\n`);
   return dir;
-}
-
-export interface LogLine {
-  level: keyof Logger;
-  message: string;
-  extra?: unknown;
-}
-
-/** A logger that keeps every line it is given. */
-export function recordingLogger(): Logger & { lines: LogLine[]; has(part: string): boolean } {
-  const lines: LogLine[] = [];
-  const line =
-    (level: keyof Logger) =>
-    (message: string, extra?: unknown): void => {
-      lines.push(extra === undefined ? { level, message } : { level, message, extra });
-    };
-  return {
-    lines,
-    has: (part) => lines.some((entry) => entry.message.includes(part)),
-    debug: line("debug"),
-    info: line("info"),
-    warn: line("warn"),
-    error: line("error"),
-  };
 }
 
 /** Resolves once `check` holds, polling every 20 ms; rejects after `timeoutMs`. */

@@ -39,7 +39,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The error a module answered, as the engine passes it on. */
 function errorFromModule(error: unknown): RpcError {
   const record = isRecord(error) ? error : {};
-  const code = typeof record.code === "number" && Number.isInteger(record.code) ? record.code : ErrorCode.InternalError;
+  const code =
+    typeof record.code === "number" && Number.isInteger(record.code) ? record.code : ErrorCode.InternalError;
   const key = typeof record.message === "string" ? record.message : "core.error.internal";
   const data = isRecord(record.data) ? record.data : {};
   const params: Record<string, string> = {};
@@ -183,7 +184,9 @@ export class ModuleProcess {
     let start = 0;
     let newline = text.indexOf("\n");
     while (newline >= 0) {
-      const line = (start === 0 ? this.stdoutBuffer + text.slice(0, newline) : text.slice(start, newline)).trim();
+      const line = (
+        start === 0 ? this.stdoutBuffer + text.slice(0, newline) : text.slice(start, newline)
+      ).trim();
       if (start === 0) this.stdoutBuffer = "";
       start = newline + 1;
       if (line !== "") this.handleLine(line);

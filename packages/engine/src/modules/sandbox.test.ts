@@ -6,7 +6,7 @@ import { PluginManifestSchema, type PluginManifest } from "@sorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUARD_FILE, networkGuardSource } from "./guard.js";
 import { ModuleProcess } from "./process.js";
-import { recordingLogger } from "./process.testing.js";
+import { recordingLogger } from "../state/testing.js";
 import { MAX_HEAP_MB, SpawnError, nativePlatform, spawnSpec, systemEnv } from "./sandbox.js";
 
 let root: string;
@@ -41,14 +41,28 @@ function manifest(runtime: unknown, permissions: string[] = []): PluginManifest 
 }
 
 const runtime = { executable: "/opt/runtime/node", env: { RUNTIME_EXTRA: "1" } };
-const engineEnv = { PATH: "/usr/bin", LANG: "it_IT.UTF-8", TMPDIR: "/tmp", HOME: "/root", SECRET_TOKEN: "x", NODE_OPTIONS: "--inspect" };
+const engineEnv = {
+  PATH: "/usr/bin",
+  LANG: "it_IT.UTF-8",
+  TMPDIR: "/tmp",
+  HOME: "/root",
+  SECRET_TOKEN: "x",
+  NODE_OPTIONS: "--inspect",
+};
 
 describe("spawnSpec", () => {
   it("starts a script module on the runtime with its folder, the guard and its data folder only", async () => {
     const dir = join(root, "script");
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, "main.js"), "");
-    const spec = spawnSpec(manifest({ type: "node", entry: "./main.js" }, ["network:example.org"]), dir, join(root, "data"), guard, runtime, engineEnv);
+    const spec = spawnSpec(
+      manifest({ type: "node", entry: "./main.js" }, ["network:example.org"]),
+      dir,
+      join(root, "data"),
+      guard,
+      runtime,
+      engineEnv,
+    );
     expect(spec).toEqual({
       command: "/opt/runtime/node",
       args: [
@@ -63,7 +77,13 @@ describe("spawnSpec", () => {
         join(dir, "main.js"),
       ],
       // Nothing else of the engine's environment: no PATH, no home, no token, no runtime options.
-      env: { LANG: "it_IT.UTF-8", TMPDIR: "/tmp", SORVANE_PLUGIN: "1", RUNTIME_EXTRA: "1", SORVANE_NETWORK: "example.org" },
+      env: {
+        LANG: "it_IT.UTF-8",
+        TMPDIR: "/tmp",
+        SORVANE_PLUGIN: "1",
+        RUNTIME_EXTRA: "1",
+        SORVANE_NETWORK: "example.org",
+      },
       cwd: dir,
     });
   });
@@ -77,9 +97,21 @@ describe("spawnSpec", () => {
     [["network:a.example.org", "network:b.example.org"], [], "a.example.org,b.example.org"],
   ])("with permissions %j adds %j and network %j", async (permissions, extra, network) => {
     const dir = join(root, "script");
-    const spec = spawnSpec(manifest({ type: "node", entry: "main.js" }, permissions), dir, join(root, "data"), guard, runtime, {});
+    const spec = spawnSpec(
+      manifest({ type: "node", entry: "main.js" }, permissions),
+      dir,
+      join(root, "data"),
+      guard,
+      runtime,
+      {},
+    );
     expect(spec.args.slice(5, 5 + extra.length)).toEqual(extra);
-    expect(spec.args.slice(5 + extra.length)).toEqual([`--max-old-space-size=${MAX_HEAP_MB}`, "--require", guard, join(dir, "main.js")]);
+    expect(spec.args.slice(5 + extra.length)).toEqual([
+      `--max-old-space-size=${MAX_HEAP_MB}`,
+      "--require",
+      guard,
+      join(dir, "main.js"),
+    ]);
     expect(spec.args.some((arg) => arg.includes("worker"))).toBe(false);
     expect(spec.env.SORVANE_NETWORK).toBe(network);
   });
@@ -88,11 +120,24 @@ describe("spawnSpec", () => {
     const dir = join(root, "native");
     await mkdir(join(dir, "bin"), { recursive: true });
     await writeFile(join(dir, "bin", "run"), "");
-    const spec = spawnSpec(manifest({ type: "native", bin: { [nativePlatform()]: "bin/run" } }), dir, join(root, "data"), guard, runtime, engineEnv);
+    const spec = spawnSpec(
+      manifest({ type: "native", bin: { [nativePlatform()]: "bin/run" } }),
+      dir,
+      join(root, "data"),
+      guard,
+      runtime,
+      engineEnv,
+    );
     expect(spec).toEqual({
       command: join(dir, "bin", "run"),
       args: [],
-      env: { LANG: "it_IT.UTF-8", TMPDIR: "/tmp", SORVANE_PLUGIN: "1", PATH: "/usr/bin", SORVANE_DATA_DIR: join(root, "data") },
+      env: {
+        LANG: "it_IT.UTF-8",
+        TMPDIR: "/tmp",
+        SORVANE_PLUGIN: "1",
+        PATH: "/usr/bin",
+        SORVANE_DATA_DIR: join(root, "data"),
+      },
       cwd: dir,
     });
   });
@@ -100,7 +145,11 @@ describe("spawnSpec", () => {
   it.each([
     ["a runtime without code", { type: "none" }, "core.module.noRuntime"],
     ["a script whose entry is missing", { type: "node", entry: "missing.js" }, "core.module.entryMissing"],
-    ["a native program missing", { type: "native", bin: { [nativePlatform()]: "bin/missing" } }, "core.module.entryMissing"],
+    [
+      "a native program missing",
+      { type: "native", bin: { [nativePlatform()]: "bin/missing" } },
+      "core.module.entryMissing",
+    ],
     [
       "a native program for other platforms only",
       { type: "native", bin: nativePlatform() === "win-arm64" ? { "mac-x64": "a" } : { "win-arm64": "a" } },
@@ -145,7 +194,11 @@ interface Outcome {
   outcome: string;
 }
 
-async function attempt(permissions: string[], attempts: Record<string, string>, isolate: boolean): Promise<Record<string, string>> {
+async function attempt(
+  permissions: string[],
+  attempts: Record<string, string>,
+  isolate: boolean,
+): Promise<Record<string, string>> {
   const dir = await mkdtemp(join(root, "guarded-"));
   const data = join(dir, "data");
   await mkdir(data);
@@ -178,8 +231,12 @@ async function attempt(permissions: string[], attempts: Record<string, string>, 
       process.exit(0);
     })();`,
   );
-  const spec = spawnSpec(manifest({ type: "node", entry: "main.js" }, permissions), dir, data, guard, { executable: process.execPath });
-  const command = isolate ? { ...spec, command: "unshare", args: ["-n", "--", spec.command, ...spec.args] } : spec;
+  const spec = spawnSpec(manifest({ type: "node", entry: "main.js" }, permissions), dir, data, guard, {
+    executable: process.execPath,
+  });
+  const command = isolate
+    ? { ...spec, command: "unshare", args: ["-n", "--", spec.command, ...spec.args] }
+    : spec;
   const results = await new Promise<Outcome[]>((resolve, reject) => {
     new ModuleProcess(
       command,
@@ -197,7 +254,8 @@ async function attempt(permissions: string[], attempts: Record<string, string>, 
   return Object.fromEntries(results.map((result) => [result.name, result.outcome]));
 }
 
-const denied = (what: string): string => `denied: Sorvane: rete non consentita (${what}): manca il permesso nel manifest`;
+const denied = (what: string): string =>
+  `denied: Sorvane: rete non consentita (${what}): manca il permesso nel manifest`;
 
 // A refused socket path is named with the module's data folder, which each run makes anew.
 const deniedSocket = expect.stringMatching(

@@ -62,7 +62,8 @@ export class ModuleStorage {
   }
 
   set(key: string, value: unknown): Promise<void> {
-    if (key.length > MAX_KEY) return Promise.reject(new RpcError(ErrorCode.InvalidParameters, "core.error.storageKey"));
+    if (key.length > MAX_KEY)
+      return Promise.reject(new RpcError(ErrorCode.InvalidParameters, "core.error.storageKey"));
     // A request without a value would store nothing that survives a restart.
     if (value === undefined) {
       return Promise.reject(new RpcError(ErrorCode.InvalidParameters, "core.error.invalidParams"));

@@ -116,7 +116,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const isUse = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
+const isUse = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0;
 
 export class ModuleSupervisor {
   private readonly records = new Map<string, Supervised>();
@@ -179,7 +180,9 @@ export class ModuleSupervisor {
   status(id: string): { state: SupervisedState; error?: string } | undefined {
     const record = this.records.get(id);
     if (record === undefined) return undefined;
-    return record.error === undefined ? { state: record.state } : { state: record.state, error: record.error };
+    return record.error === undefined
+      ? { state: record.state }
+      : { state: record.state, error: record.error };
   }
 
   pid(id: string): number | undefined {
@@ -282,7 +285,9 @@ export class ModuleSupervisor {
   }
 
   private current(record: Supervised): boolean {
-    return !this.stopped && record.stopping === undefined && this.records.get(record.module.manifest.id) === record;
+    return (
+      !this.stopped && record.stopping === undefined && this.records.get(record.module.manifest.id) === record
+    );
   }
 
   private async begin(record: Supervised): Promise<void> {
@@ -509,7 +514,8 @@ function activationError(error: unknown): string {
   if (error instanceof RpcError) {
     if (error.code === ErrorCode.PluginTimeout) return "core.module.notResponding";
     // The key goes into the live state, so it must be a well-formed key as well as a core one.
-    if (error.message.startsWith("core.") && MessageKeySchema.safeParse(error.message).success) return error.message;
+    if (error.message.startsWith("core.") && MessageKeySchema.safeParse(error.message).success)
+      return error.message;
   }
   return "core.module.activateFailed";
 }
