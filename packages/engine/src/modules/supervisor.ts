@@ -311,9 +311,9 @@ export class ModuleSupervisor {
     }
     if (!this.current(record)) return;
 
-    let proc: ModuleProcess | undefined;
+    // The session writes to the process made just below; neither is used before both exist.
     const session = new Session(
-      { send: (text) => proc?.transport.send(text), close: () => proc?.transport.close() },
+      { send: (text) => running.transport.send(text), close: () => running.transport.close() },
       {
         state: "authed",
         kind: "plugin",
@@ -324,7 +324,7 @@ export class ModuleSupervisor {
         pluginId: id,
       },
     );
-    proc = new ModuleProcess(
+    const running: ModuleProcess = new ModuleProcess(
       spec,
       {
         onRequest: (request) => this.onRequest(session, request),
@@ -334,7 +334,6 @@ export class ModuleSupervisor {
       logger,
       id,
     );
-    const running = proc;
     record.proc = running;
     record.session = session;
 
