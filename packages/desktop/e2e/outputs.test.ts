@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineConnection } from "@sorvane/client";
 import { startEngine, type EngineHandle, type Logger } from "@sorvane/engine";
 import type { MethodCallParams, MethodCallResult, MethodName, StateDocument } from "@sorvane/protocol";
-import { decodePng, pixel, type Pixels } from "../../renderer/e2e/png.js";
+import { decodePng, pixel, type Pixels } from "@sorvane/renderer/testing";
 import { BridgeChannels, registerBridgeChannels, shellBridge } from "../src/bridge.js";
 import { listDisplays } from "../src/displays.js";
 import { readEnvironment } from "../src/environment.js";
@@ -152,7 +152,6 @@ describe.skipIf(!asRoot)("output windows on two displays", () => {
         paths,
         systemLocale: "it-IT",
         displays: () => listDisplays(toolkit),
-        metrics,
         logger,
       }),
     );

@@ -59,12 +59,9 @@ describe("engine options", () => {
     expect(startLanguage(readEnvironment(env), locale)).toBe(lang);
   });
 
-  it("passes only the options the environment sets", () => {
+  it("passes only the options the environment sets and the engine reads", () => {
     const bare = engineOptions(input({}));
     expect(bare).not.toHaveProperty("autosaveIntervalMs");
-    expect(bare).not.toHaveProperty("fetch");
-    expect(bare).not.toHaveProperty("lanPort");
-    expect(bare.announce).toBe(true);
     const set = engineOptions(
       input({
         SORVANE_AUTOSAVE_MS: "1000",
@@ -73,8 +70,12 @@ describe("engine options", () => {
         SORVANE_ANNOUNCE: "off",
       }),
     );
-    expect(set).toMatchObject({ autosaveIntervalMs: 1000, lanPort: 7500, announce: false });
-    expect(typeof set.fetch).toBe("function");
+    expect(set).toMatchObject({ autosaveIntervalMs: 1000 });
+    // The LAN listener and the registry client are not built yet: the engine would not read these.
+    for (const unread of ["fetch", "lanPort", "announce"]) {
+      expect(bare).not.toHaveProperty(unread);
+      expect(set).not.toHaveProperty(unread);
+    }
   });
 });
 

@@ -2,7 +2,6 @@
 // one retry on a free port when the wanted port is busy. Any other failure ends the start-up.
 import type { EngineHandle, EngineOptions, Logger } from "@sorvane/engine";
 import type { AppEnvironment } from "./environment.js";
-import { folderFetch } from "./folder-fetch.js";
 import type { AppPaths } from "./paths.js";
 
 export interface LaunchInput {
@@ -15,7 +14,6 @@ export interface LaunchInput {
   /** The system locale, as "it-IT". */
   systemLocale: string;
   displays?: EngineOptions["displays"];
-  metrics?: EngineOptions["metrics"];
   logger: Logger;
 }
 
@@ -26,22 +24,18 @@ export function startLanguage(environment: Pick<AppEnvironment, "lang">, systemL
   return language === "" ? "it" : language;
 }
 
-/** The engine's options, without the port. */
+/** The engine's options, without the port: only what the engine reads. */
 export function engineOptions(input: LaunchInput): Omit<EngineOptions, "port"> {
   const { environment } = input;
   const options: Omit<EngineOptions, "port"> = {
     version: input.version,
     paths: input.paths,
     lang: startLanguage(environment, input.systemLocale),
-    announce: environment.announce,
     logger: input.logger,
   };
   if (environment.autosaveIntervalMs !== undefined)
     options.autosaveIntervalMs = environment.autosaveIntervalMs;
-  if (environment.testRegistryDir !== undefined) options.fetch = folderFetch(environment.testRegistryDir);
-  if (environment.lanPort !== undefined) options.lanPort = environment.lanPort;
   if (input.displays !== undefined) options.displays = input.displays;
-  if (input.metrics !== undefined) options.metrics = input.metrics;
   return options;
 }
 

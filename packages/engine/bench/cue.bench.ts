@@ -13,7 +13,7 @@ import {
   type PatchOperation,
   type StateDocument,
 } from "@sorvane/protocol";
-import { startTestEngine } from "../src/engine.testing.js";
+import { startTestEngine } from "../src/testing/engine.js";
 
 const ITEMS = 300;
 const SLIDES = 20;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RpcClient } from "./engine.testing.js";
+import { RpcClient } from "./testing/engine.js";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));

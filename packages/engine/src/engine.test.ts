@@ -13,8 +13,8 @@ import {
   startTestEngine,
   testOptions,
   type TestEngine,
-} from "./engine.testing.js";
-import { recordingLogger } from "./state/testing.js";
+} from "./testing/engine.js";
+import { recordingLogger } from "./testing/state.js";
 
 const cleanups: (() => Promise<void>)[] = [];
 

@@ -19,7 +19,7 @@ import type { HandlerContext } from "./rpc/context.js";
 import { dispatch } from "./rpc/dispatch.js";
 import { createHandlers } from "./rpc/handlers/index.js";
 import { attachRpcServer, type RpcServer } from "./rpc/server.js";
-import type { Session } from "./rpc/session.js";
+import { Session } from "./rpc/session.js";
 import { ShowService } from "./show/service.js";
 import { SETTINGS_FILE, SettingsFile } from "./settings.js";
 import { createInitialDocument } from "./state/defaults.js";
@@ -39,6 +39,11 @@ export interface EnginePaths {
   bundledPlugins: readonly string[];
 }
 
+/**
+ * What the engine is started with. Every option here is read; an option of a service that is not
+ * built yet (the LAN listener, the registry client, the resource monitor, module processes) joins
+ * with that service.
+ */
 export interface EngineOptions {
   /** Engine version, reported by `session.hello` and used for module compatibility. */
   version: string;
@@ -47,22 +52,12 @@ export interface EngineOptions {
   host?: string;
   /** Port of the main listener, 7420 by default; 0 asks the system for a free one. */
   port?: number;
-  /** Port of the LAN listener, 7420 by default. */
-  lanPort?: number;
-  /** Whether the LAN listener is announced by DNS-SD; true by default. */
-  announce?: boolean;
-  /** Address of the module registry index. */
-  registryUrl?: string;
-  /** Web request function of the registry client. */
-  fetch?: typeof globalThis.fetch;
   /** Language used when the settings file names none; "it" by default. */
   lang?: string;
   /** Autosave period in milliseconds; 120000 by default. */
   autosaveIntervalMs?: number;
   /** The displays connected now, read at every `display.list`. */
   displays?: () => DisplayInfo[] | Promise<DisplayInfo[]>;
-  /** Provider of resource samples; the engine's own process metrics by default. */
-  metrics?: unknown;
   /** Executable that runs script modules; the engine's own by default. */
   nodeRuntime?: string;
   /** Time limits of module processes; `DEFAULT_TIMINGS` by default. */
@@ -190,12 +185,13 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   const handlers = createHandlers();
 
   // The module processes: each one a session of its own that enters the same dispatch.
-  const supervisor = new ModuleSupervisor({
+  const supervisor = new ModuleSupervisor<Session>({
     registry,
     store,
     logger,
     dataDir: paths.data,
     lang: () => locales.active,
+    openSession: (init, transport) => new Session(transport, init),
     dispatch: (request, session) => dispatch(request, session, context, handlers),
     ...(options.nodeRuntime === undefined ? {} : { runtime: { executable: options.nodeRuntime } }),
     ...(options.moduleTimings === undefined ? {} : { timings: options.moduleTimings }),
@@ -277,7 +273,7 @@ interface Running {
   sockets: Set<Socket>;
   stopModuleWatch: () => void;
   shows: ShowService;
-  supervisor: ModuleSupervisor;
+  supervisor: ModuleSupervisor<Session>;
   library: LibraryService;
   tokens: Tokens;
   settings: SettingsFile;

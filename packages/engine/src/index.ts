@@ -3,16 +3,21 @@ export * from "./log/logger.js";
 export { StateStore, type PatchListener } from "./state/store.js";
 export { createInitialDocument, createShow, type InitialLive, type ShowNames } from "./state/defaults.js";
 export { Session, type SessionInit, type SessionState, type SessionTransport } from "./rpc/session.js";
-export { dispatch, issuesOf } from "./rpc/dispatch.js";
+export { dispatch } from "./rpc/dispatch.js";
 export { requireService, type HandlerContext } from "./rpc/context.js";
-export { createHandlers, type Handler, type HandlerTable } from "./rpc/handlers/index.js";
-export { checkFeed, checkOwner, checkTarget, outputHandlers, type OutputHandlers } from "./rpc/handlers/output.js";
+export {
+  HANDLER_GROUPS,
+  NOT_BUILT,
+  createHandlers,
+  type Handler,
+  type HandlerGroup,
+  type HandlerTable,
+} from "./rpc/handlers/index.js";
+export { checkFeed, checkOwner, checkTarget, outputHandlers } from "./rpc/handlers/output.js";
 export {
   HEARTBEAT_MS,
   MAX_PAYLOAD,
   attachRpcServer,
-  loopbackHostAllowed,
-  originAllowed,
   type RpcServer,
   type RpcServerOptions,
 } from "./rpc/server.js";
@@ -20,19 +25,13 @@ export * from "./engine.js";
 export * from "./auth/tokens.js";
 export * from "./settings.js";
 export * from "./network/interfaces.js";
-export { TRANSIENT, removeWithRetry, renameWithRetry } from "./modules/fsretry.js";
+export { TRANSIENT, removeWithRetry, renameWithRetry } from "./fs/retry.js";
+export { writeFileAtomic } from "./fs/atomic.js";
 export * from "./modules/package.js";
 export * from "./modules/load.js";
 export * from "./modules/registry.js";
 export * from "./modules/locales.js";
-export {
-  SHOW_FILE_SCHEMA,
-  checkShowPath,
-  readShowFile,
-  serializeShow,
-  writeFileAtomic,
-  writeShowFile,
-} from "./show/files.js";
+export { SHOW_FILE_SCHEMA, checkShowPath, readShowFile, serializeShow, writeShowFile } from "./show/files.js";
 export { AUTOSAVE_MS, ShowService, freshLive, type ShowServiceOptions } from "./show/service.js";
 export {
   PLUGIN_HEADERS,
@@ -43,6 +42,7 @@ export {
   type HttpServer,
   type HttpServerOptions,
 } from "./http/server.js";
+export { loopbackHostAllowed, originAllowed } from "./http/hosts.js";
 export { CONTENT_TYPES, contentTypeOf, resolveInside, serveFile } from "./http/static.js";
 export { MEDIA_HEADERS, parseRange, serveMedia } from "./http/media.js";
 export {

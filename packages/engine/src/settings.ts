@@ -4,7 +4,7 @@
 // It never keeps or writes a member it did not read and check.
 import { readFile } from "node:fs/promises";
 import { LangSchema, type Lang } from "@sorvane/protocol";
-import { writeFileAtomic } from "./show/files.js";
+import { writeFileAtomic } from "./fs/atomic.js";
 
 /** Name of the settings file inside the data folder. */
 export const SETTINGS_FILE = "settings.json";

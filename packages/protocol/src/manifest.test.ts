@@ -2,27 +2,18 @@
 // the order of the issues, and the network allowance.
 import { describe, expect, it } from "vitest";
 import { PermissionSchema, PluginManifestSchema, RelativePathSchema, networkAllowance } from "./manifest.js";
+import { sampleManifest } from "./testing/manifest.js";
 
 const ID = "sorvane.demo";
 
 function manifest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  return sampleManifest({
     id: ID,
-    name: "Demo",
     version: "1.2.0",
-    publisher: "Sorvane",
-    license: "MIT",
-    repository: "https://example.org/demo",
-    family: "function",
     engines: { sorvane: "^0.1.0", protocol: "^1.15.0" },
     runtime: { type: "node", entry: "main.js" },
-    permissions: [],
-    dependencies: {},
-    extends: [],
-    provides: [],
-    contributes: {},
     ...overrides,
-  };
+  });
 }
 
 function issues(value: unknown): { message: string; path: PropertyKey[] }[] {

@@ -7,6 +7,7 @@ import {
   RpcError,
   engineCallErrorFrom,
   isProtocolCompatible,
+  issuesOf,
   isSemanticVersion,
   parseRpcMessage,
   rpcError,
@@ -299,5 +300,14 @@ describe("engineCallErrorFrom", () => {
     expect(error).toBeInstanceOf(EngineCallError);
     expect(error.name).toBe("EngineCallError");
     expect([error.code, error.message, error.params]).toEqual([code, message, params]);
+  });
+});
+
+describe("issuesOf", () => {
+  it("turns symbols in paths into text and keeps keys and indexes", () => {
+    const tag = Symbol("tag");
+    expect(issuesOf({ issues: [{ message: "m", path: ["a", 0, tag] }] })).toEqual([
+      { message: "m", path: ["a", 0, "Symbol(tag)"] },
+    ]);
   });
 });

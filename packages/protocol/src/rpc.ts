@@ -85,6 +85,16 @@ export const RpcIssueSchema = z.strictObject({
 });
 export type RpcIssue = z.infer<typeof RpcIssueSchema>;
 
+/** The issues of a validation failure as they travel: symbols in paths become their text. */
+export function issuesOf(error: {
+  issues: readonly { message: string; path: readonly PropertyKey[] }[];
+}): RpcIssue[] {
+  return error.issues.map((issue) => ({
+    message: issue.message,
+    path: issue.path.map((key) => (typeof key === "symbol" ? String(key) : key)),
+  }));
+}
+
 /** The optional data of an error: placeholder values of the message key and validation issues. */
 export const RpcErrorDataSchema = z.strictObject({
   params: z.record(z.string(), z.string()).optional(),

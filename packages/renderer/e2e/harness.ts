@@ -14,7 +14,7 @@ import { EngineConnection } from "@sorvane/client";
 import { silentLogger, startEngine, type EngineHandle } from "@sorvane/engine";
 import type { FrameStats } from "@sorvane/renderer";
 import type { MethodCallParams, MethodCallResult, MethodName, Show, StateDocument } from "@sorvane/protocol";
-import { encodePng, type Rgb } from "./png.js";
+import { encodePng, type Rgb } from "../src/testing/png.js";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -87,7 +87,6 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       },
       host: "127.0.0.1",
       port: 0,
-      announce: false,
       logger: silentLogger,
     });
     cleanups.push(() => engine.stop());

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DEFAULT_ROOM_STYLE, DEFAULT_STAGE_STYLE } from "@sorvane/core-looks";
-import { boundsOf, decodePng, distance, hex, pixel, type Pixels, type Rgb } from "./png.js";
+import { boundsOf, decodePng, distance, hex, pixel, type Pixels, type Rgb } from "../src/testing/png.js";
 import { markersOf, settled, showIds, startRig, statsOf, waitForMarkers, type Rig } from "./harness.js";
 
 const W = 1600;

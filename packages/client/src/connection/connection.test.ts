@@ -15,7 +15,7 @@ import {
   type SocketFactory,
   type StorageLike,
 } from "@sorvane/client";
-import { MemoryStorage, until } from "./testing.js";
+import { MemoryStorage, until } from "../testing/connection.js";
 
 const TOKEN = "t".repeat(43);
 

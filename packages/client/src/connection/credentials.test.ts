@@ -8,7 +8,7 @@ import {
   stationEndpoint,
   type LocalSessionBridge,
 } from "@sorvane/client";
-import { MemoryStorage } from "./testing.js";
+import { MemoryStorage } from "../testing/connection.js";
 
 const TOKEN = "k".repeat(43);
 const bridge: LocalSessionBridge = {

@@ -10,7 +10,7 @@ import { WebSocket } from "ws";
 import { startEngine, silentLogger, type EngineHandle } from "@sorvane/engine";
 import { LAYER_IDS, type StateDocument } from "@sorvane/protocol";
 // The engine package's own test support: small locale modules and their texts.
-import { ENGLISH, ITALIAN, writeLocaleModule } from "../../../engine/src/engine.testing.js";
+import { ENGLISH, ITALIAN, writeLocaleModule } from "@sorvane/engine/testing";
 import {
   STORAGE_KEYS,
   createEngineConnection,
@@ -20,7 +20,7 @@ import {
   type SocketFactory,
   type SocketLike,
 } from "@sorvane/client";
-import { MemoryStorage, until } from "./testing.js";
+import { MemoryStorage, until } from "../testing/connection.js";
 
 let root: string;
 let engine: EngineHandle;
@@ -43,7 +43,6 @@ beforeAll(async () => {
       bundledPlugins: bundled,
     },
     port: 0,
-    announce: false,
     logger: silentLogger,
   });
   url = `ws://127.0.0.1:${engine.port}/rpc`;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RpcError } from "@sorvane/protocol";
-import { writeFileAtomic } from "../show/files.js";
+import { writeFileAtomic } from "../fs/atomic.js";
 import {
   MAX_PAIRING_ATTEMPTS,
   PAIRING_CODE_MS,

@@ -12,7 +12,7 @@ import {
   type BuiltinRoleId,
   type PairedStation,
 } from "@sorvane/protocol";
-import { writeFileAtomic } from "../show/files.js";
+import { writeFileAtomic } from "../fs/atomic.js";
 
 /** How long a pairing code stays valid. */
 export const PAIRING_CODE_MS = 300_000;

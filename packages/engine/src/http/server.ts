@@ -7,7 +7,7 @@
 // and hands its requests to `handleRequest`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Logger } from "../log/logger.js";
-import { loopbackHostAllowed } from "../rpc/server.js";
+import { loopbackHostAllowed } from "./hosts.js";
 import { serveMedia } from "./media.js";
 import { hasFileExtension, sendStatus, serveFile, type HeaderSet } from "./static.js";
 import { join } from "node:path";

@@ -12,7 +12,7 @@ import {
   startTestEngine,
   testOptions,
   type TestEngine,
-} from "../engine.testing.js";
+} from "../testing/engine.js";
 import { ARCHIVE_CLOSED_MESSAGE, LIBRARY_FILE } from "./service.js";
 import { NEWER_ARCHIVE_MESSAGE } from "./store.js";
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { silentLogger } from "../log/logger.js";
-import { documentOf } from "../rpc/handlers/fixture.js";
+import { documentOf } from "../testing/commands.js";
 import { StateStore } from "../state/store.js";
 import { ARCHIVE_CLOSED_MESSAGE, LIBRARY_FILE, LibraryService, MEDIA_FOLDER } from "./service.js";
 import { NEWER_ARCHIVE_MESSAGE } from "./store.js";

@@ -17,7 +17,7 @@ import {
 } from "@sorvane/protocol";
 import { normalizeLive } from "../show/positions.js";
 import type { StateStore } from "../state/store.js";
-import { CORE_ITEM_TYPES, declareItemType } from "../rpc/handlers/edit.js";
+import { CORE_ITEM_TYPES, declareItemType } from "../show/itemTypes.js";
 import { MediaFiles } from "./media.js";
 import { LibraryStore, type ItemsPage, type ItemsQuery } from "./store.js";
 

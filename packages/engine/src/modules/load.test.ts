@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PROTOCOL_VERSION } from "@sorvane/protocol";
+import { sampleManifest } from "@sorvane/protocol/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ModuleLoadError, loadModule } from "./load.js";
 
@@ -18,23 +19,7 @@ afterEach(async () => {
 });
 
 function manifest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: "sorvane.demo",
-    name: "Demo",
-    version: "1.0.0",
-    publisher: "Sorvane",
-    license: "MIT",
-    repository: "https://example.org/demo",
-    family: "function",
-    engines: { sorvane: ">=1.0.0", protocol: "^1.0.0" },
-    runtime: { type: "none" },
-    permissions: [],
-    dependencies: {},
-    extends: [],
-    provides: [],
-    contributes: {},
-    ...overrides,
-  };
+  return sampleManifest({ engines: { sorvane: ">=1.0.0", protocol: "^1.0.0" }, ...overrides });
 }
 
 async function write(files: Record<string, unknown>): Promise<void> {

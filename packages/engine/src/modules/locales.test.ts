@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Catalog } from "@sorvane/protocol";
+import { sampleManifest } from "@sorvane/protocol/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { silentLogger } from "../log/logger.js";
 import { Locales } from "./locales.js";
@@ -33,26 +34,17 @@ async function folder(fixture: ModuleFixture): Promise<string> {
     return { lang, file, ...(name === undefined ? {} : { name }), catalog };
   });
   for (const { file, catalog } of locales) await writeFile(join(dir, file), JSON.stringify(catalog));
-  const manifest = {
+  const manifest = sampleManifest({
     id: fixture.id,
     name: fixture.id,
-    version: "1.0.0",
-    publisher: "Sorvane",
-    license: "MIT",
     repository: "https://example.org/module",
     family: fixture.family ?? "locale",
-    engines: { sorvane: "*", protocol: "^1.0.0" },
-    runtime: { type: "none" },
-    permissions: [],
-    dependencies: {},
-    extends: [],
-    provides: [],
     contributes: {
       locales: locales.map(({ lang, file, name }) =>
         name === undefined ? { lang, file } : { lang, file, name },
       ),
     },
-  };
+  });
   await writeFile(join(dir, "sorvane-plugin.json"), JSON.stringify(manifest));
   return dir;
 }

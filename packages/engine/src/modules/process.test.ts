@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { ErrorCode, RpcError, type RpcRequest } from "@sorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_LINE, ModuleProcess, STDERR_LINES, type ModuleProcessEvents } from "./process.js";
-import { recordingLogger } from "../state/testing.js";
-import { waitFor } from "./process.testing.js";
+import { recordingLogger } from "../testing/state.js";
+import { waitFor } from "../testing/modules.js";
 
 let root: string;
 beforeAll(async () => {

@@ -5,10 +5,11 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ErrorCode, RpcError, type Catalog } from "@sorvane/protocol";
+import { sampleManifest } from "@sorvane/protocol/testing";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import type { Logger } from "../log/logger.js";
-import { fsSteps } from "./fsretry.js";
+import { fsSteps } from "../fs/retry.js";
 import { ModuleRegistry, STATE_FILE } from "./registry.js";
 
 interface ModuleFixture {
@@ -21,24 +22,17 @@ interface ModuleFixture {
 }
 
 function manifestOf(fixture: ModuleFixture): Record<string, unknown> {
-  return {
+  return sampleManifest({
     id: fixture.id,
     name: fixture.id,
     version: fixture.version,
-    publisher: "Sorvane",
-    license: "MIT",
     repository: "https://example.org/module",
     family: fixture.family ?? "function",
-    engines: { sorvane: "*", protocol: "^1.0.0" },
     runtime: fixture.runtime ?? { type: "none" },
-    permissions: [],
-    dependencies: {},
-    extends: [],
-    provides: [],
     contributes: {
       locales: Object.keys(fixture.catalogs ?? {}).map((lang) => ({ lang, file: `${lang}.json` })),
     },
-  };
+  });
 }
 
 function filesOf(fixture: ModuleFixture): Record<string, string> {

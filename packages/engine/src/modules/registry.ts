@@ -18,8 +18,8 @@ import {
 import { z } from "zod";
 import type { Logger } from "../log/logger.js";
 import { silentLogger } from "../log/logger.js";
-import { writeFileAtomic } from "../show/files.js";
-import { removeWithRetry, renameWithRetry } from "./fsretry.js";
+import { writeFileAtomic } from "../fs/atomic.js";
+import { removeWithRetry, renameWithRetry } from "../fs/retry.js";
 import { ModuleLoadError, loadModule, type LoadedModule } from "./load.js";
 import { extractPackage } from "./package.js";
 

@@ -6,7 +6,7 @@ import { PluginManifestSchema, type PluginManifest } from "@sorvane/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GUARD_FILE, networkGuardSource } from "./guard.js";
 import { ModuleProcess } from "./process.js";
-import { recordingLogger } from "../state/testing.js";
+import { recordingLogger } from "../testing/state.js";
 import { MAX_HEAP_MB, SpawnError, nativePlatform, spawnSpec, systemEnv } from "./sandbox.js";
 
 let root: string;

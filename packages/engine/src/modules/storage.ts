@@ -7,7 +7,7 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { ErrorCode, RpcError } from "@sorvane/protocol";
-import { writeFileAtomic } from "../show/files.js";
+import { writeFileAtomic } from "../fs/atomic.js";
 
 /** Name of the storage file inside a module's data folder. */
 export const STORAGE_FILE = "storage.json";

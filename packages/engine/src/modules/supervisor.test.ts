@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ErrorCode, type PluginStatus, type RpcResponse } from "@sorvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import { RpcClient, startTestEngine, type TestEngine } from "../engine.testing.js";
-import { recordingLogger } from "../state/testing.js";
-import { waitFor, writeScriptModule, type ScriptModuleOptions } from "./process.testing.js";
+import { RpcClient, startTestEngine, type TestEngine } from "../testing/engine.js";
+import { recordingLogger } from "../testing/state.js";
+import { waitFor, writeScriptModule, type ScriptModuleOptions } from "../testing/modules.js";
 import { DEFAULT_TIMINGS, type ModuleTimings } from "./supervisor.js";
 
 const cleanups: (() => Promise<unknown>)[] = [];

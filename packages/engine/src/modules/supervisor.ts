@@ -16,15 +16,16 @@ import {
   nowIso,
   rpcError,
   rpcNotification,
+  type ClientKind,
+  type PatchOperation,
   type PluginState,
   type RoleRecord,
   type RpcRequest,
   type RpcResponse,
+  type StateDocument,
 } from "@sorvane/protocol";
+import { writeFileAtomic } from "../fs/atomic.js";
 import type { Logger } from "../log/logger.js";
-import { Session } from "../rpc/session.js";
-import { writeFileAtomic } from "../show/files.js";
-import type { StateStore } from "../state/store.js";
 import { GUARD_FILE, networkGuardSource } from "./guard.js";
 import { coreEvents, eventView, type EventView, type ModuleEvent } from "./events.js";
 import type { LoadedModule } from "./load.js";
@@ -71,16 +72,50 @@ export interface ModuleUsage {
   cpuPercent: number;
 }
 
-export interface ModuleSupervisorOptions {
+/** What the supervisor needs of the state store: reads of the document and its patches. */
+export interface StateFeed {
+  read<T>(fn: (document: StateDocument) => T): T;
+  onPatch(listener: (rev: number, ops: readonly PatchOperation[]) => void): () => void;
+}
+
+/** What the supervisor needs of the engine session that stands for a module process. */
+export interface ModuleSession {
+  readonly pluginId: string | undefined;
+  /** The event names the module listens to. */
+  readonly events: Set<string>;
+  /** Whether the module asked for the state's patches. */
+  subscribed: boolean;
+}
+
+/** How a module session starts: authenticated by being started, never local. */
+export interface ModuleSessionInit {
+  state: "authed";
+  kind: ClientKind;
+  name: string;
+  role: RoleRecord;
+  local: false;
+  connectedAt: string;
+  pluginId: string;
+}
+
+/** The channel of a module session: lines to the process; closing kills it. */
+export interface ModuleTransport {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface ModuleSupervisorOptions<S extends ModuleSession = ModuleSession> {
   registry: ModuleRegistry;
-  store: StateStore;
+  store: StateFeed;
   logger: Logger;
   /** The engine's data folder. */
   dataDir: string;
   /** The interface language in use. */
   lang: () => string;
+  /** Makes the engine session of one module process. */
+  openSession: (init: ModuleSessionInit, transport: ModuleTransport) => S;
   /** Answers one request of a module under its session. */
-  dispatch: (request: RpcRequest, session: Session) => Promise<RpcResponse>;
+  dispatch: (request: RpcRequest, session: S) => Promise<RpcResponse>;
   /** The runtime of script modules; the engine's own executable by default. */
   runtime?: ScriptRuntime;
   timings?: Partial<ModuleTimings>;
@@ -88,11 +123,11 @@ export interface ModuleSupervisorOptions {
   onStatus?: () => void;
 }
 
-interface Supervised {
+interface Supervised<S extends ModuleSession> {
   module: LoadedModule;
   dataDir: string;
   proc: ModuleProcess | undefined;
-  session: Session | undefined;
+  session: S | undefined;
   state: SupervisedState;
   error: string | undefined;
   crashes: number[];
@@ -119,8 +154,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const isUse = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0;
 
-export class ModuleSupervisor {
-  private readonly records = new Map<string, Supervised>();
+export class ModuleSupervisor<S extends ModuleSession = ModuleSession> {
+  private readonly records = new Map<string, Supervised<S>>();
   private readonly storages = new Map<string, ModuleStorage>();
   private readonly timings: ModuleTimings;
   private readonly runtime: ScriptRuntime;
@@ -131,7 +166,7 @@ export class ModuleSupervisor {
   private stopped = false;
   private statusPending = false;
 
-  constructor(private readonly options: ModuleSupervisorOptions) {
+  constructor(private readonly options: ModuleSupervisorOptions<S>) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.runtime = options.runtime ?? { executable: process.execPath };
     this.guardFile = join(options.dataDir, RUNTIME_DIR, GUARD_FILE);
@@ -209,7 +244,7 @@ export class ModuleSupervisor {
   }
 
   /** Replaces the event names a module session listens to. */
-  subscribeEvents(session: Session, names: readonly string[]): void {
+  subscribeEvents(session: ModuleSession, names: readonly string[]): void {
     session.events.clear();
     for (const name of names) session.events.add(name);
   }
@@ -266,7 +301,7 @@ export class ModuleSupervisor {
   }
 
   private launch(module: LoadedModule, crashes: number[]): void {
-    const record: Supervised = {
+    const record: Supervised<S> = {
       module,
       dataDir: this.dataDirOf(module.manifest.id),
       proc: undefined,
@@ -284,13 +319,13 @@ export class ModuleSupervisor {
     void this.begin(record);
   }
 
-  private current(record: Supervised): boolean {
+  private current(record: Supervised<S>): boolean {
     return (
       !this.stopped && record.stopping === undefined && this.records.get(record.module.manifest.id) === record
     );
   }
 
-  private async begin(record: Supervised): Promise<void> {
+  private async begin(record: Supervised<S>): Promise<void> {
     const { manifest } = record.module;
     const { id } = manifest;
     const { logger } = this.options;
@@ -312,8 +347,7 @@ export class ModuleSupervisor {
     if (!this.current(record)) return;
 
     // The session writes to the process made just below; neither is used before both exist.
-    const session = new Session(
-      { send: (text) => running.transport.send(text), close: () => running.transport.close() },
+    const session = this.options.openSession(
       {
         state: "authed",
         kind: "plugin",
@@ -323,6 +357,7 @@ export class ModuleSupervisor {
         connectedAt: nowIso(),
         pluginId: id,
       },
+      { send: (text) => running.transport.send(text), close: () => running.transport.close() },
     );
     const running: ModuleProcess = new ModuleProcess(
       spec,
@@ -367,12 +402,12 @@ export class ModuleSupervisor {
     this.schedulePing(record, running);
   }
 
-  private schedulePing(record: Supervised, proc: ModuleProcess): void {
+  private schedulePing(record: Supervised<S>, proc: ModuleProcess): void {
     record.pingTimer = setTimeout(() => void this.ping(record, proc), this.timings.pingMs);
     record.pingTimer.unref();
   }
 
-  private async ping(record: Supervised, proc: ModuleProcess): Promise<void> {
+  private async ping(record: Supervised<S>, proc: ModuleProcess): Promise<void> {
     if (proc.exited || record.state !== "active" || record.proc !== proc) return;
     let answer: unknown;
     try {
@@ -390,7 +425,7 @@ export class ModuleSupervisor {
   }
 
   /** A module that did not answer in time: killed, with the error shown. */
-  private blocked(record: Supervised, proc: ModuleProcess): void {
+  private blocked(record: Supervised<S>, proc: ModuleProcess): void {
     if (proc.exited || record.stopping !== undefined) return;
     this.options.logger.error(
       `modulo ${record.module.manifest.id}: non risponde entro ${this.timings.responseMs} ms, terminato`,
@@ -399,7 +434,7 @@ export class ModuleSupervisor {
     proc.kill();
   }
 
-  private onExit(record: Supervised, session: Session, code: number | null, signal: string | null): void {
+  private onExit(record: Supervised<S>, session: S, code: number | null, signal: string | null): void {
     clearTimeout(record.pingTimer);
     session.subscribed = false;
     if (!this.current(record)) return;
@@ -430,7 +465,7 @@ export class ModuleSupervisor {
   }
 
   /** Stops one module; a second call returns the same task. */
-  private stopOne(id: string, record: Supervised): Promise<void> {
+  private stopOne(id: string, record: Supervised<S>): Promise<void> {
     record.stopping ??= (async () => {
       clearTimeout(record.restartTimer);
       clearTimeout(record.pingTimer);
@@ -451,7 +486,7 @@ export class ModuleSupervisor {
     return record.stopping;
   }
 
-  private async onRequest(session: Session, request: RpcRequest): Promise<RpcResponse> {
+  private async onRequest(session: S, request: RpcRequest): Promise<RpcResponse> {
     // Greeting, authentication and pairing mean nothing to a module: it was authenticated by being started.
     if (isEngineMethod(request.method) && EngineMethods[request.method].scope === "session") {
       return rpcError(request.id, ErrorCode.Forbidden, "core.error.forbidden");
@@ -459,7 +494,7 @@ export class ModuleSupervisor {
     return this.options.dispatch(request, session);
   }
 
-  private onNotification(record: Supervised, method: string, raw: unknown): void {
+  private onNotification(record: Supervised<S>, method: string, raw: unknown): void {
     const params = isRecord(raw) ? raw : {};
     const { id } = record.module.manifest;
     const { logger } = this.options;

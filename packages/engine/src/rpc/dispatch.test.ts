@@ -3,9 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { BUILTIN_ROLES, ErrorCode, RpcError, type RpcRequest, type RpcResponse } from "@sorvane/protocol";
 import { StateStore } from "../state/store.js";
-import { documentWithItems, recordingLogger } from "../state/testing.js";
+import { documentWithItems, recordingLogger } from "../testing/state.js";
 import type { HandlerContext } from "./context.js";
-import { dispatch, issuesOf } from "./dispatch.js";
+import { dispatch } from "./dispatch.js";
 import type { HandlerTable } from "./handlers/index.js";
 import { Session, type SessionInit } from "./session.js";
 
@@ -38,6 +38,7 @@ const answering: HandlerTable = {
   "cue.prev": (context) => ({ rev: context.store.rev }),
   "cue.take": (context) => ({ rev: context.store.rev }),
   "timer.set": (context) => ({ rev: context.store.rev }),
+  "network.set": () => ({}),
 };
 
 function errorOf(response: RpcResponse): { code: number; message: string; data?: unknown } {
@@ -120,6 +121,22 @@ describe("dispatch checks, in order", () => {
       "core.error.invalidParams",
     ],
     [
+      "the parameters of a local-only method checked before the caller's place",
+      () => director(),
+      "network.set",
+      { enabled: "yes" },
+      ErrorCode.InvalidParameters,
+      "core.error.invalidParams",
+    ],
+    [
+      "a local-only method from a station that is not local, whatever its role",
+      () => director(),
+      "network.set",
+      { enabled: true },
+      ErrorCode.Forbidden,
+      "core.error.localOnly",
+    ],
+    [
       "a method without handler",
       () => director(),
       "scene.delete",
@@ -131,6 +148,16 @@ describe("dispatch checks, in order", () => {
     const { call } = setup(answering);
     const error = errorOf(await call(make(), method, params));
     expect({ code: error.code, message: error.message }).toEqual({ code, message });
+  });
+
+  it("lets the engine computer's own window call a local-only method", async () => {
+    const { call } = setup(answering);
+    const local = session({ state: "authed", role: BUILTIN_ROLES.director, local: true });
+    expect(await call(local, "network.set", { enabled: true })).toEqual({
+      jsonrpc: "2.0",
+      id: 1,
+      result: {},
+    });
   });
 
   it("gives every parameter issue with its path", async () => {
@@ -226,14 +253,5 @@ describe("dispatch handler failures", () => {
     expect(error.code).toBe(ErrorCode.InternalError);
     expect((error.data as { issues: unknown[] }).issues.length).toBeGreaterThan(0);
     expect(context.store.rev).toBe(0);
-  });
-});
-
-describe("issuesOf", () => {
-  it("turns symbols in paths into text and keeps keys and indexes", () => {
-    const tag = Symbol("tag");
-    expect(issuesOf({ issues: [{ message: "m", path: ["a", 0, tag] }] })).toEqual([
-      { message: "m", path: ["a", 0, "Symbol(tag)"] },
-    ]);
   });
 });

@@ -7,26 +7,16 @@ import {
   ErrorCode,
   RpcError,
   isEngineMethod,
+  issuesOf,
   roleAllows,
   rpcError,
   rpcResult,
-  type RpcIssue,
   type RpcRequest,
   type RpcResponse,
 } from "@sorvane/protocol";
 import type { HandlerContext } from "./context.js";
-import type { Handler, HandlerTable } from "./handlers/index.js";
+import type { Handler, HandlerTable } from "./handlers/group.js";
 import type { Session } from "./session.js";
-
-/** The issues of a validation failure as they travel: symbols in paths become their text. */
-export function issuesOf(error: {
-  issues: readonly { message: string; path: readonly PropertyKey[] }[];
-}): RpcIssue[] {
-  return error.issues.map((issue) => ({
-    message: issue.message,
-    path: issue.path.map((key) => (typeof key === "symbol" ? String(key) : key)),
-  }));
-}
 
 /** Answers one request. Checks run in this order, and the first that fails answers. */
 export async function dispatch(
@@ -54,6 +44,10 @@ export async function dispatch(
       return rpcError(id, ErrorCode.InvalidParameters, "core.error.invalidParams", {
         issues: issuesOf(params.error),
       });
+    }
+    // After the parameters, as a handler's own refusal would come.
+    if (entry.localOnly && !session.local) {
+      return rpcError(id, ErrorCode.Forbidden, "core.error.localOnly");
     }
     const handler = handlers[method] as Handler<typeof method> | undefined;
     if (handler === undefined) return rpcError(id, ErrorCode.InternalError, "core.error.notImplemented");

@@ -7,16 +7,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BUILTIN_ROLES, PROTOCOL_VERSION, type PatchOperation } from "@sorvane/protocol";
 import { WebSocket } from "ws";
 import { StateStore } from "../state/store.js";
-import { documentWithItems, recordingLogger } from "../state/testing.js";
+import { documentWithItems, recordingLogger } from "../testing/state.js";
+import { until } from "../testing/wait.js";
 import type { HandlerContext } from "./context.js";
 import type { HandlerTable } from "./handlers/index.js";
-import {
-  MAX_PAYLOAD,
-  attachRpcServer,
-  loopbackHostAllowed,
-  originAllowed,
-  type RpcServerOptions,
-} from "./server.js";
+import { MAX_PAYLOAD, attachRpcServer, type RpcServerOptions } from "./server.js";
 import type { Session } from "./session.js";
 
 const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n";
@@ -31,11 +26,6 @@ function deferred(): Deferred {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-/** Lets the event loop turn until `condition` holds. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setImmediate(r));
 }
 
 /**
@@ -273,33 +263,6 @@ describe("upgrade rules", () => {
     const { port } = await start();
     const text = await rawUpgrade(port, "/rpc", { Host: host(port) });
     expect(text.startsWith("HTTP/1.1 101")).toBe(accepted);
-  });
-
-  it.each<[string | undefined, number, boolean]>([
-    ["127.0.0.1:7420", 7420, true],
-    ["LOCALHOST:7420", 7420, true],
-    ["localhost", 80, true],
-    ["localhost", 7420, false],
-    ["127.0.0.1:07420", 7420, false],
-    ["127.256.0.1:7420", 7420, false],
-    ["127.0.0.1.evil.com:7420", 7420, false],
-    ["localhost.evil.com:7420", 7420, false],
-    ["[::2]:7420", 7420, false],
-    ["::1:7420", 7420, false],
-    ["", 7420, false],
-    [undefined, 7420, false],
-  ])("loopbackHostAllowed(%j, %d) is %s", (host, port, expected) => {
-    expect(loopbackHostAllowed(host, port)).toBe(expected);
-  });
-
-  it.each<[string | undefined, string | undefined, boolean]>([
-    [undefined, undefined, true],
-    ["http://a:1", "a:1", true],
-    ["http://a:1", undefined, false],
-    ["http://a:1", "", false],
-    ["http://a:1", "a:2", false],
-  ])("originAllowed(%j, %j) is %s", (origin, host, expected) => {
-    expect(originAllowed(origin, host)).toBe(expected);
   });
 });
 

@@ -50,11 +50,15 @@ interface Child {
 }
 
 function startChild(args: string[], uid?: number): Child {
-  const child = spawn(process.execPath, ["--import", tsxLoader, join(here, "service.child.ts"), ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-    env: { ...process.env, TSX_TSCONFIG_PATH: join(base, "tsconfig.json") },
-    ...(uid === undefined ? {} : { uid, gid: uid }),
-  });
+  const child = spawn(
+    process.execPath,
+    ["--import", tsxLoader, join(here, "../testing/showChild.ts"), ...args],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, TSX_TSCONFIG_PATH: join(base, "tsconfig.json") },
+      ...(uid === undefined ? {} : { uid, gid: uid }),
+    },
+  );
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
     child.once("exit", (code, signal) => done({ code, signal })),
   );
@@ -105,7 +109,6 @@ describe("an engine killed with unsaved changes", () => {
       version: "0.0.0",
       paths: { data: join(base, "data"), client: pages, renderer: pages, ui: pages, bundledPlugins: [] },
       port: 0,
-      announce: false,
       logger: silentLogger,
     });
     try {

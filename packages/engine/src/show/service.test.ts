@@ -20,7 +20,8 @@ import { createHandlers } from "../rpc/handlers/index.js";
 import { Session } from "../rpc/session.js";
 import { createInitialDocument, createShow } from "../state/defaults.js";
 import { StateStore } from "../state/store.js";
-import { atomicSteps, serializeShow } from "./files.js";
+import { atomicSteps } from "../fs/atomic.js";
+import { serializeShow } from "./files.js";
 import { freshLive, ShowService } from "./service.js";
 
 const texts = {

@@ -15,7 +15,7 @@ import {
 import { silentLogger } from "../log/logger.js";
 import { createInitialDocument } from "./defaults.js";
 import { StateStore } from "./store.js";
-import { documentWithItems, recordingLogger, textItem } from "./testing.js";
+import { documentWithItems, recordingLogger, textItem } from "../testing/state.js";
 
 type Patch = { rev: number; ops: readonly PatchOperation[] };
 

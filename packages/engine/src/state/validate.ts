@@ -12,9 +12,15 @@
 // known item equals that item's id, which passed the same id rule inside the item. Whenever the
 // fast check finds a fault, the whole schema is asked again, so the issues reported are always
 // exactly the whole schema's own.
-import { ShowSchema, ShowShape, StateDocumentSchema, type Item, type RpcIssue } from "@sorvane/protocol";
+import {
+  ShowSchema,
+  ShowShape,
+  StateDocumentSchema,
+  issuesOf,
+  type Item,
+  type RpcIssue,
+} from "@sorvane/protocol";
 import { z } from "zod";
-import { issuesOf } from "../rpc/dispatch.js";
 
 export interface ValidationFailure {
   error: z.ZodError;

@@ -1,11 +1,13 @@
 // Methods of scope "admin": pairing of network stations, their revocation, the LAN listener and
-// the interface language of every station. Only the director holds this scope, and the handlers
-// further keep all but the language to the engine computer's own station.
+// the interface language of every station. Only the director holds this scope, and all but the
+// language are further kept to the engine computer's own station.
 import { z } from "zod";
 import { DateTimeSchema, LangSchema, RoleIdSchema } from "../common.js";
 import { PairedStationSchema } from "../live.js";
 import { EmptySchema } from "../records.js";
 import { method } from "./define.js";
+
+const LOCAL = { localOnly: true };
 
 export const adminMethods = {
   "pairing.start": method(
@@ -19,9 +21,10 @@ export const adminMethods = {
       code: z.string().regex(/^\d{6}$/),
       expiresAt: DateTimeSchema,
     }),
+    LOCAL,
   ),
 
-  "pairing.cancel": method("admin", EmptySchema, EmptySchema),
+  "pairing.cancel": method("admin", EmptySchema, EmptySchema, LOCAL),
 
   "pairing.list": method(
     "admin",
@@ -30,6 +33,7 @@ export const adminMethods = {
       /** Every paired station, connected or not. */
       stations: z.array(PairedStationSchema),
     }),
+    LOCAL,
   ),
 
   "session.revoke": method(
@@ -39,6 +43,7 @@ export const adminMethods = {
       clientId: z.string().min(1),
     }),
     EmptySchema,
+    LOCAL,
   ),
 
   "network.interfaces": method(
@@ -48,6 +53,7 @@ export const adminMethods = {
       /** The computer's LAN addresses, in the system's order. */
       interfaces: z.array(z.strictObject({ name: z.string(), address: z.string().min(1) })),
     }),
+    LOCAL,
   ),
 
   "network.set": method(
@@ -59,6 +65,7 @@ export const adminMethods = {
       address: z.string().min(1).optional(),
     }),
     EmptySchema,
+    LOCAL,
   ),
 
   "locale.set": method(

@@ -8,6 +8,7 @@ import { cueMethods } from "./cue.js";
 import { editMethods } from "./edit.js";
 import {
   EngineMethods,
+  METHOD_AREAS,
   METHOD_NAMES,
   StatePatchParamsSchema,
   isEngineMethod,
@@ -89,6 +90,24 @@ describe("EngineMethods", () => {
     expect(scopesOf(sessionMethods)).toEqual(["session"]);
     expect(scopesOf(adminMethods)).toEqual(["admin"]);
     expect(scopesOf(pluginSelfMethods)).toEqual(["plugin.self"]);
+  });
+
+  it("keeps to the engine computer's own windows exactly the methods on its files and network", () => {
+    expect(METHOD_NAMES.filter((name) => EngineMethods[name].localOnly)).toEqual([
+      "pairing.start",
+      "pairing.cancel",
+      "pairing.list",
+      "session.revoke",
+      "network.interfaces",
+      "network.set",
+      "media.import",
+      "plugin.install",
+    ]);
+  });
+
+  it("lists each area with its own methods", () => {
+    const names = Object.values(METHOD_AREAS).flatMap((area) => Object.keys(area));
+    expect(names).toEqual([...METHOD_NAMES]);
   });
 
   it("holds every method of every scope the roles know", () => {

@@ -16,7 +16,7 @@ import { readMethods } from "./read.js";
 import { sessionMethods } from "./session.js";
 import { showMethods } from "./show.js";
 
-export type { MethodEntry } from "./define.js";
+export type { MethodEntry, MethodOptions } from "./define.js";
 export { MESSAGE_MAX_LENGTH, TIMER_MAX_MS } from "./cue.js";
 
 const table = {
@@ -58,6 +58,27 @@ export function isEngineMethod(name: unknown): name is MethodName {
 
 /** Every method name, in table order. */
 export const METHOD_NAMES: readonly MethodName[] = Object.freeze(Object.keys(table) as MethodName[]);
+
+/**
+ * The table by area, one per file of declarations: each engine handler group is typed from the
+ * method names of its area, so a group that lacks a handler does not compile.
+ */
+export const METHOD_AREAS = Object.freeze({
+  session: sessionMethods,
+  admin: adminMethods,
+  read: readMethods,
+  cue: cueMethods,
+  output: outputMethods,
+  edit: editMethods,
+  show: showMethods,
+  library: libraryMethods,
+  plugins: pluginsMethods,
+  pluginSelf: pluginSelfMethods,
+});
+
+export type MethodArea = keyof typeof METHOD_AREAS;
+/** The method names of one area. */
+export type AreaMethodName<A extends MethodArea> = keyof (typeof METHOD_AREAS)[A] & MethodName;
 
 /** Parameters of the `state.patch` notification: the revision and its operations. */
 export const StatePatchParamsSchema = z.strictObject({

@@ -1,5 +1,6 @@
 // Methods of scope "library": the libraries, their entries and the archived items, and the
-// import of media files. Each successful one raises `live.libraryRev` by one so that stations
+// import of media files (a file of the engine's computer, so only its own windows may ask). Each
+// successful one raises `live.libraryRev` by one so that stations
 // reload what they show; the archive itself never enters the state document.
 import { z } from "zod";
 import { IdSchema } from "../common.js";
@@ -172,5 +173,6 @@ export const libraryMethods = {
       /** The file as the media store now holds it. */
       media: MediaInfoSchema,
     }),
+    { localOnly: true },
   ),
 } as const;

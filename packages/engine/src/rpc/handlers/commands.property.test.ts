@@ -18,7 +18,7 @@ import { DEFAULT_STAGE_STYLE } from "@sorvane/core-looks";
 import { LibraryService } from "../../library/service.js";
 import { createCueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
-import { commandFixture, documentOf, textItem } from "./fixture.js";
+import { commandFixture, documentOf, textItem } from "../../testing/commands.js";
 
 const METHODS = [
   "cue.next",

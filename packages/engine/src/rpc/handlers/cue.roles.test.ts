@@ -1,7 +1,7 @@
 // Who may drive the show, end to end: a whole engine on the loopback address, a remote paired
 // with a real pairing code, an output page on the renderer token, all over real WebSockets.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { RpcClient, startTestEngine, type TestEngine } from "../../engine.testing.js";
+import { RpcClient, startTestEngine, type TestEngine } from "../../testing/engine.js";
 
 let test: TestEngine;
 let director: RpcClient;

@@ -1,18 +1,8 @@
 // The cue and timer commands end to end through dispatch, on a real store.
 import { describe, expect, it } from "vitest";
-import { METHOD_NAMES, EngineMethods, type RpcResponse, type StateDocument } from "@sorvane/protocol";
+import { METHOD_NAMES, EngineMethods, type StateDocument } from "@sorvane/protocol";
 import { createCueHandlers } from "./cue.js";
-import { commandFixture, documentOf, sessionAs, textItem } from "./fixture.js";
-
-function result(response: RpcResponse): { rev: number; id?: string } {
-  if (!("result" in response)) throw new Error(`atteso un successo: ${JSON.stringify(response.error)}`);
-  return response.result as { rev: number };
-}
-
-function failure(response: RpcResponse): { code: number; message: string } {
-  if (!("error" in response)) throw new Error("attesa una risposta di errore");
-  return response.error;
-}
+import { commandFixture, documentOf, sessionAs, textItem, failure, result } from "../../testing/commands.js";
 
 /** Playlist: Empty (0 slides), A (2), B (3). */
 function cueFixture(setup: (doc: StateDocument) => void = () => {}, now: () => number = Date.now) {

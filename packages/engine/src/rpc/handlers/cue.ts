@@ -1,11 +1,12 @@
 // The commands that drive the running show: step, jump, preview and take, send a library item
-// straight out, clear a layer, and the director's countdown timer. Each one is exactly one store
-// change of the live state (all of its effect or none), and none of them ever touches the show, so
-// they never make it dirty. A step that finds nothing to do is not an error: it answers the current
-// revision.
+// straight out, clear a layer, the director's countdown timer and the message on an output. Each
+// one is exactly one store change of the live state (all of its effect or none), and none of them
+// ever touches the show, so they never make it dirty. A step that finds nothing to do is not an
+// error: it answers the current revision.
 import { timerRemaining, type StateDocument } from "@sorvane/protocol";
 import { requireService, type HandlerContext } from "../context.js";
-import type { HandlerTable } from "./index.js";
+import type { HandlerGroup } from "./group.js";
+import { liveChange, liveOf } from "./output.js";
 import {
   checkPosition,
   firstPosition,
@@ -18,22 +19,6 @@ import {
   setPreview,
 } from "../../show/positions.js";
 
-export type CueMethod =
-  | "cue.next"
-  | "cue.prev"
-  | "cue.goto"
-  | "cue.take"
-  | "preview.set"
-  | "cue.send"
-  | "layer.clear"
-  | "timer.set"
-  | "timer.start"
-  | "timer.pause"
-  | "timer.reset"
-  | "timer.clear";
-
-export type CueHandlers = Pick<HandlerTable, CueMethod>;
-
 export interface CueOptions {
   /** The clock in milliseconds since the epoch; tests pass their own. */
   now?: () => number;
@@ -44,7 +29,7 @@ function change(ctx: HandlerContext, mutate: (doc: StateDocument) => void): { re
 }
 
 /** The cue handler group, with an injectable clock for the timer. */
-export function createCueHandlers(options: CueOptions = {}): CueHandlers {
+export function createCueHandlers(options: CueOptions = {}): HandlerGroup<"cue"> {
   const now = options.now ?? Date.now;
   return {
     "cue.next": (ctx) =>
@@ -136,8 +121,16 @@ export function createCueHandlers(options: CueOptions = {}): CueHandlers {
       change(ctx, (doc) => {
         delete doc.live.timer;
       }),
+
+    "message.send": (ctx, _session, { outputId, text }) =>
+      liveChange(ctx, outputId, (doc) => {
+        const live = liveOf(doc, outputId);
+        const message = text.trim();
+        if (message === "") delete live.message;
+        else live.message = message;
+      }),
   };
 }
 
 /** The cue handler group on the system clock. */
-export const cueHandlers: CueHandlers = createCueHandlers();
+export const cueHandlers: HandlerGroup<"cue"> = createCueHandlers();

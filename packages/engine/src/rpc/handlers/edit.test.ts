@@ -1,21 +1,11 @@
 // The edit commands end to end through dispatch, on a real store: their checks and keys, the
 // repair of program and preview after each edit, and the dirty rule.
 import { describe, expect, it } from "vitest";
-import { slideSequence, type RpcResponse, type StateDocument } from "@sorvane/protocol";
+import { slideSequence, type StateDocument } from "@sorvane/protocol";
 import { DEFAULT_STAGE_STYLE } from "@sorvane/core-looks";
 import { createCueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
-import { commandFixture, documentOf, textItem } from "./fixture.js";
-
-function result(response: RpcResponse): { rev: number; id?: string } {
-  if (!("result" in response)) throw new Error(`atteso un successo: ${JSON.stringify(response.error)}`);
-  return response.result as { rev: number; id?: string };
-}
-
-function failure(response: RpcResponse): { code: number; message: string; data?: unknown } {
-  if (!("error" in response)) throw new Error("attesa una risposta di errore");
-  return response.error;
-}
+import { commandFixture, documentOf, textItem, failure, result } from "../../testing/commands.js";
 
 const MODULE = "org.example.songs";
 const IMAGE = { kind: "image" as const, uri: `media:${"a".repeat(64)}.png` };

@@ -1,4 +1,5 @@
-// The commands that change the open show: items, slides, playlist entries and looks. Every one runs
+// The commands that change the open show: items, slides, playlist entries and looks, and the two
+// that work from the library archive (adding an archived item, refreshing a copy). Every one runs
 // inside `edit`, one store change that mutates the working copy, pulls program and preview back onto
 // existing slides and marks the show dirty only when it really differs. Each command checks what it
 // can name (lookups, indices, arrangement, media) before the store validates the whole document, so
@@ -6,10 +7,10 @@
 import {
   ErrorCode,
   RpcError,
+  issuesOf,
   jsonEqual,
   mediaIdOf,
   newId,
-  providerOf,
   type Attachment,
   type Item,
   type MediaRef,
@@ -18,30 +19,11 @@ import {
   type StateDocument,
 } from "@sorvane/protocol";
 import { CORE_LOOK_TEMPLATES, isCoreLookTemplate } from "@sorvane/core-looks";
-import type { HandlerContext } from "../context.js";
-import { issuesOf } from "../dispatch.js";
-import type { HandlerTable } from "./index.js";
+import { requireService, type HandlerContext } from "../context.js";
+import type { HandlerGroup } from "./group.js";
 import { formatOf } from "../../library/media.js";
+import { declareItemType } from "../../show/itemTypes.js";
 import { normalizeLive } from "../../show/positions.js";
-
-/** The item types the core itself can draw. */
-export const CORE_ITEM_TYPES: readonly string[] = ["core.text"];
-
-export type EditMethod =
-  | "item.create"
-  | "item.update"
-  | "item.delete"
-  | "slide.insert"
-  | "slide.update"
-  | "slide.delete"
-  | "slide.move"
-  | "playlist.add"
-  | "playlist.remove"
-  | "playlist.move"
-  | "playlist.setAudience"
-  | "look.update";
-
-export type EditHandlers = Pick<HandlerTable, EditMethod>;
 
 /**
  * One show change: the mutation, then program and preview repaired, then `dirty` set when the show
@@ -134,25 +116,6 @@ function checkAttachments(ctx: HandlerContext, attachments: Attachment[] | undef
   }
 }
 
-/**
- * Makes sure the show may hold items of this type: a core item type, or a type of a module that the
- * show declares or that is active now; an active module not yet declared is recorded in `plugins`
- * with a caret range on its running version, so the show file names what it needs.
- */
-export function declareItemType(doc: StateDocument, type: string): void {
-  const declared = Object.keys(doc.show.plugins);
-  const active = doc.live.plugins.filter((plugin) => plugin.state === "active");
-  const candidates = [...new Set([...declared, ...active.map((plugin) => plugin.id)])];
-  const owner = providerOf(type, candidates);
-  if (owner === undefined || (owner === "core" && !CORE_ITEM_TYPES.includes(type))) {
-    throw invalid("core.error.itemTypeUnknown");
-  }
-  if (owner === "core" || Object.hasOwn(doc.show.plugins, owner)) return;
-  const running = active.find((plugin) => plugin.id === owner);
-  if (running === undefined) throw invalid("core.error.itemTypeUnknown");
-  doc.show.plugins[owner] = `^${running.version}`;
-}
-
 /** Sets a member from an update parameter: absent leaves it, null removes it, a value replaces it. */
 function assign<T extends object, K extends keyof T>(
   target: T,
@@ -170,7 +133,7 @@ function moveWithin<T>(list: T[], from: number, to: number): void {
   list.splice(to, 0, element!);
 }
 
-export const editHandlers: EditHandlers = {
+export const editHandlers: HandlerGroup<"edit"> = {
   "item.create": (ctx, _session, params) => {
     const id = newId();
     const rev = edit(ctx, (doc) => {
@@ -313,4 +276,18 @@ export const editHandlers: EditHandlers = {
       if (image !== undefined) checkBackground(ctx, { kind: "image", uri: image });
     }),
   }),
+
+  "playlist.addFromLibrary": (ctx, _session, { itemId, index }) => {
+    const service = requireService(ctx, "library");
+    let id = "";
+    const rev = edit(ctx, (doc) => {
+      id = service.addToShow(doc, itemId, index);
+    });
+    return { id, rev };
+  },
+
+  "item.refreshFromLibrary": (ctx, _session, { id }) => {
+    const service = requireService(ctx, "library");
+    return { rev: edit(ctx, (doc) => service.refreshInShow(doc, id)) };
+  },
 };

@@ -1,39 +1,48 @@
-// The handler table: for each method of the engine's method table at most one handler, typed
-// from that table so that a handler cannot take or return the wrong shape. Handler groups are
-// joined here; a method without a handler is answered "not implemented" by dispatch.
-import type { MethodName, MethodParams, MethodResult } from "@sorvane/protocol";
-import type { HandlerContext } from "../context.js";
-import type { Session } from "../session.js";
+// The handler table: one group per area of the method table, joined. The join is typed from the
+// whole table, so every method either has its handler here or stands on the list of methods not
+// built yet; dispatch answers those "not implemented".
+import type { MethodArea, MethodName } from "@sorvane/protocol";
+import { adminHandlers } from "./admin.js";
 import { cueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
+import type { Handler, HandlerGroup, HandlerTable, NotBuilt } from "./group.js";
 import { libraryHandlers } from "./library.js";
 import { outputHandlers } from "./output.js";
 import { pluginSelfHandlers } from "./pluginSelf.js";
 import { pluginsHandlers } from "./plugins.js";
-import { adminHandlers, readHandlers, sessionHandlers } from "./session.js";
+import { readHandlers } from "./read.js";
+import { sessionHandlers } from "./session.js";
 import { showHandlers } from "./show.js";
 
-/** Runs one method: the engine context, the calling session and the validated parameters. */
-export type Handler<M extends MethodName> = (
-  context: HandlerContext,
-  session: Session,
-  params: MethodParams<M>,
-) => MethodResult<M> | Promise<MethodResult<M>>;
+export { NOT_BUILT, type BuiltMethod, type Handler, type HandlerGroup, type HandlerTable } from "./group.js";
 
-export type HandlerTable = { [M in MethodName]?: Handler<M> };
+/** Every area's handler group. */
+export const HANDLER_GROUPS: { readonly [A in MethodArea]: HandlerGroup<A> } = Object.freeze({
+  session: sessionHandlers,
+  admin: adminHandlers,
+  read: readHandlers,
+  cue: cueHandlers,
+  output: outputHandlers,
+  edit: editHandlers,
+  show: showHandlers,
+  library: libraryHandlers,
+  plugins: pluginsHandlers,
+  pluginSelf: pluginSelfHandlers,
+});
 
 /** Every handler group of the engine, joined. */
 export function createHandlers(): HandlerTable {
-  return {
-    ...cueHandlers,
-    ...editHandlers,
-    ...libraryHandlers,
-    ...outputHandlers,
-    ...showHandlers,
-    ...sessionHandlers,
-    ...adminHandlers,
-    ...readHandlers,
-    ...pluginsHandlers,
-    ...pluginSelfHandlers,
+  const table: { [M in Exclude<MethodName, NotBuilt>]: Handler<M> } = {
+    ...HANDLER_GROUPS.session,
+    ...HANDLER_GROUPS.admin,
+    ...HANDLER_GROUPS.read,
+    ...HANDLER_GROUPS.cue,
+    ...HANDLER_GROUPS.output,
+    ...HANDLER_GROUPS.edit,
+    ...HANDLER_GROUPS.show,
+    ...HANDLER_GROUPS.library,
+    ...HANDLER_GROUPS.plugins,
+    ...HANDLER_GROUPS.pluginSelf,
   };
+  return table;
 }

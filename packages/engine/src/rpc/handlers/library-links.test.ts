@@ -4,21 +4,17 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RpcResponse } from "@sorvane/protocol";
 import { LibraryService } from "../../library/service.js";
 import { createCueHandlers } from "./cue.js";
 import { editHandlers } from "./edit.js";
-import { commandFixture, documentOf, textItem, type CommandFixture } from "./fixture.js";
-
-function result(response: RpcResponse): { rev: number; id?: string } {
-  if (!("result" in response)) throw new Error(`atteso un successo: ${JSON.stringify(response.error)}`);
-  return response.result as { rev: number; id?: string };
-}
-
-function failure(response: RpcResponse): { code: number; message: string } {
-  if (!("error" in response)) throw new Error("attesa una risposta di errore");
-  return response.error;
-}
+import {
+  commandFixture,
+  documentOf,
+  textItem,
+  type CommandFixture,
+  failure,
+  result,
+} from "../../testing/commands.js";
 
 let root: string;
 let library: LibraryService;

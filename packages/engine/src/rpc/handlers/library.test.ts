@@ -15,7 +15,13 @@ import {
 } from "@sorvane/protocol";
 import { LibraryService } from "../../library/service.js";
 import { Session } from "../session.js";
-import { commandFixture, documentOf, sessionAs, textItem, type CommandFixture } from "./fixture.js";
+import {
+  commandFixture,
+  documentOf,
+  sessionAs,
+  textItem,
+  type CommandFixture,
+} from "../../testing/commands.js";
 import { createHandlers } from "./index.js";
 
 let folder: string;

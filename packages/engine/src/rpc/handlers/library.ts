@@ -1,37 +1,11 @@
-// The library and media commands, and the two show commands that work from the archive
-// (`playlist.addFromLibrary`, `item.refreshFromLibrary`). Reads answer from the archive and change
-// nothing; every archive change goes through the service's `change`, which raises
-// `live.libraryRev` once, and the answered `rev` is read after it so that it already counts it.
-// A media import picks a file of the engine's own computer: it must never be open to a session
-// that is not local.
+// The commands that change the library and the media store. Every archive change goes through the
+// service's `change`, which raises `live.libraryRev` once, and the answered `rev` is read after it
+// so that it already counts it. A media import picks a file of the engine's own computer: the
+// method table keeps it to that computer's own windows.
 import { ErrorCode, RpcError } from "@sorvane/protocol";
 import { requireService, type HandlerContext } from "../context.js";
-import type { HandlerTable } from "./index.js";
+import type { HandlerGroup } from "./group.js";
 import { edit } from "./edit.js";
-
-export type LibraryMethod =
-  | "library.list"
-  | "library.items"
-  | "library.tags"
-  | "library.getItem"
-  | "media.list"
-  | "library.create"
-  | "library.update"
-  | "library.delete"
-  | "library.move"
-  | "library.saveItem"
-  | "library.duplicateItem"
-  | "library.deleteItem"
-  | "library.saveFromShow"
-  | "library.addEntry"
-  | "library.updateEntry"
-  | "library.removeEntry"
-  | "library.moveEntry"
-  | "media.import"
-  | "playlist.addFromLibrary"
-  | "item.refreshFromLibrary";
-
-export type LibraryHandlers = Pick<HandlerTable, LibraryMethod>;
 
 const library = (ctx: HandlerContext) => requireService(ctx, "library");
 
@@ -44,17 +18,7 @@ function changed(
   return { rev: ctx.store.rev };
 }
 
-export const libraryHandlers: LibraryHandlers = {
-  "library.list": (ctx) => ({ libraries: library(ctx).db.libraries() }),
-
-  "library.items": (ctx, _session, query) => library(ctx).items(query),
-
-  "library.tags": (ctx) => ({ tags: library(ctx).db.tags() }),
-
-  "library.getItem": (ctx, _session, { id }) => library(ctx).db.getItem(id),
-
-  "media.list": (ctx, _session, { kind }) => ({ media: library(ctx).db.listMedia(kind) }),
-
+export const libraryHandlers: HandlerGroup<"library"> = {
   "library.create": (ctx, _session, fields) => {
     const id = library(ctx).change((db) => db.createLibrary(fields));
     return { id, rev: ctx.store.rev };
@@ -106,22 +70,7 @@ export const libraryHandlers: LibraryHandlers = {
   "library.moveEntry": (ctx, _session, { entryId, toIndex }) =>
     changed(ctx, (db) => db.moveEntry(entryId, toIndex)),
 
-  "media.import": async (ctx, session, { path }) => {
-    if (!session.local) throw new RpcError(ErrorCode.Forbidden, "core.error.localOnly");
+  "media.import": async (ctx, _session, { path }) => {
     return { media: await library(ctx).importMedia(path) };
-  },
-
-  "playlist.addFromLibrary": (ctx, _session, { itemId, index }) => {
-    const service = library(ctx);
-    let id = "";
-    const rev = edit(ctx, (doc) => {
-      id = service.addToShow(doc, itemId, index);
-    });
-    return { id, rev };
-  },
-
-  "item.refreshFromLibrary": (ctx, _session, { id }) => {
-    const service = library(ctx);
-    return { rev: edit(ctx, (doc) => service.refreshInShow(doc, id)) };
   },
 };

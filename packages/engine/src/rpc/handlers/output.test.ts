@@ -1,26 +1,11 @@
 // The output commands end to end through dispatch, on a real store: display collisions, feed
 // checks, deletion of mirrored outputs, owner rules of the live switches and messages.
 import { describe, expect, it } from "vitest";
-import {
-  ErrorCode,
-  type Feed,
-  type MethodCallParams,
-  type RpcResponse,
-  type StateDocument,
-} from "@sorvane/protocol";
-import { commandFixture, documentOf, sessionAs, textItem } from "./fixture.js";
+import { ErrorCode, type Feed, type MethodCallParams, type StateDocument } from "@sorvane/protocol";
+import { commandFixture, documentOf, sessionAs, textItem, failure, result } from "../../testing/commands.js";
+import { cueHandlers } from "./cue.js";
 import { outputHandlers } from "./output.js";
 import { Session } from "../session.js";
-
-function result(response: RpcResponse): { rev: number; id?: string } {
-  if (!("result" in response)) throw new Error(`atteso un successo: ${JSON.stringify(response.error)}`);
-  return response.result as { rev: number; id?: string };
-}
-
-function failure(response: RpcResponse): { code: number; message: string } {
-  if (!("error" in response)) throw new Error("attesa una risposta di errore");
-  return response.error;
-}
 
 /** A show with the default looks, a camera source of a module type and a scene. */
 function outputFixture(setup: (doc: StateDocument) => void = () => {}) {
@@ -29,7 +14,7 @@ function outputFixture(setup: (doc: StateDocument) => void = () => {}) {
   doc.show.sources.cam = { id: "cam", type: "org.example.cam.feed", provider: "org.example.cam", params: {} };
   doc.show.scenes.sc = { id: "sc", name: "Scena", elements: [] };
   setup(doc);
-  const f = commandFixture(doc, outputHandlers);
+  const f = commandFixture(doc, { ...outputHandlers, ...cueHandlers });
   let patches = 0;
   f.store.onPatch(() => patches++);
   const looks = Object.values(doc.show.looks);

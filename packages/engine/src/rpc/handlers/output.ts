@@ -1,5 +1,5 @@
-// The commands that create, change and remove the show's outputs, and those that black out,
-// freeze and put a message on a running one. Configuration commands are one store change each that
+// The commands that create, change and remove the show's outputs, and those that black out and
+// freeze a running one (and the live-record helpers the message command shares). Configuration commands are one store change each that
 // marks the show dirty only when it really differs; live commands touch only `live` and never make
 // the show dirty. The checks here run on the working copy inside the change, so a refused command
 // leaves everything as it was. Nothing here ever opens or closes a window: the desktop shell
@@ -18,12 +18,7 @@ import {
 } from "@sorvane/protocol";
 import type { HandlerContext } from "../context.js";
 import type { Session } from "../session.js";
-import type { HandlerTable } from "./index.js";
-
-export type OutputMethod =
-  "output.create" | "output.update" | "output.delete" | "output.blackout" | "output.freeze" | "message.send";
-
-export type OutputHandlers = Pick<HandlerTable, OutputMethod>;
+import type { HandlerGroup } from "./group.js";
 
 function invalid(key: string, params?: Record<string, string>): RpcError {
   return new RpcError(ErrorCode.InvalidParameters, key, params === undefined ? undefined : { params });
@@ -43,7 +38,7 @@ function freshLive(): OutputLive {
 }
 
 /** The output's live record in the draft; an output without one starts from the fresh record. */
-function liveOf(doc: StateDocument, id: string): OutputLive {
+export function liveOf(doc: StateDocument, id: string): OutputLive {
   let live = Object.hasOwn(doc.live.outputs, id) ? doc.live.outputs[id] : undefined;
   if (live === undefined) {
     live = freshLive();
@@ -122,7 +117,7 @@ function configure(ctx: HandlerContext, mutate: (doc: StateDocument) => void): n
 }
 
 /** One change of an output's live side only: never makes the show dirty. */
-function liveChange(
+export function liveChange(
   ctx: HandlerContext,
   outputId: string,
   mutate: (doc: StateDocument, output: OutputConfig) => void,
@@ -134,7 +129,7 @@ function liveChange(
   };
 }
 
-export const outputHandlers: OutputHandlers = {
+export const outputHandlers: HandlerGroup<"output"> = {
   "output.create": (ctx, _session, params) => {
     const id = newId();
     const rev = configure(ctx, (doc) => {
@@ -194,13 +189,5 @@ export const outputHandlers: OutputHandlers = {
     liveChange(ctx, outputId, (doc, output) => {
       checkOwner(output, session);
       liveOf(doc, outputId).freeze = on;
-    }),
-
-  "message.send": (ctx, _session, { outputId, text }) =>
-    liveChange(ctx, outputId, (doc) => {
-      const live = liveOf(doc, outputId);
-      const message = text.trim();
-      if (message === "") delete live.message;
-      else live.message = message;
     }),
 };

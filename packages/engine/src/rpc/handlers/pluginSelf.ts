@@ -4,14 +4,14 @@
 import { ErrorCode, RpcError } from "@sorvane/protocol";
 import { requireService } from "../context.js";
 import type { Session } from "../session.js";
-import type { HandlerTable } from "./index.js";
+import type { HandlerGroup } from "./group.js";
 
 function callerOf(session: Session): string {
   if (session.pluginId === undefined) throw new RpcError(ErrorCode.Forbidden, "core.error.forbidden");
   return session.pluginId;
 }
 
-export const pluginSelfHandlers: HandlerTable = {
+export const pluginSelfHandlers: HandlerGroup<"pluginSelf"> = {
   "storage.get": (context, session, { key }) =>
     requireService(context, "supervisor").storage(callerOf(session)).get(key),
 

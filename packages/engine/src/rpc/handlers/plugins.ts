@@ -1,20 +1,20 @@
 // Handlers of module management and module commands. They check only what nobody else can (the
-// local window for installing from a path, the path's form, the rule between calling modules)
-// and leave the rest to the registry and the supervisor. A station on the network must never
-// make the engine read a file of its choice, so installing from a path is for the local window only.
+// path's form, the rule between calling modules) and leave the rest to the registry and the
+// supervisor. A station on the network must never make the engine read a file of its choice:
+// installing from a path is declared local-only, so dispatch refuses it to every other station.
 import { stat, readFile } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { ErrorCode, RpcError } from "@sorvane/protocol";
 import { PACKAGE_LIMITS } from "../../modules/package.js";
 import { requireService } from "../context.js";
-import type { HandlerTable } from "./index.js";
+import type { HandlerGroup } from "./group.js";
 
 const pathInvalid = (code: number = ErrorCode.InvalidParameters): RpcError =>
   new RpcError(code, "core.error.modulePathInvalid");
 
-export const pluginsHandlers: HandlerTable = {
-  "plugin.install": async (context, session, { path }) => {
-    if (!session.local) throw new RpcError(ErrorCode.Forbidden, "core.error.localOnly");
+export const pluginsHandlers: HandlerGroup<"plugins"> = {
+  // Local windows only (declared on the method, refused in dispatch).
+  "plugin.install": async (context, _session, { path }) => {
     if (!isAbsolute(path)) throw pathInvalid();
     const registry = requireService(context, "modules");
     let info;

@@ -9,7 +9,7 @@ import {
   type StateDocument,
 } from "@sorvane/protocol";
 import { Tokens, PAIRING_CODE_MS } from "../../auth/tokens.js";
-import { RpcClient, startTestEngine, type TestEngine } from "../../engine.testing.js";
+import { RpcClient, startTestEngine, type TestEngine } from "../../testing/engine.js";
 import { StateStore } from "../../state/store.js";
 import { silentLogger } from "../../log/logger.js";
 import { dispatch } from "../dispatch.js";

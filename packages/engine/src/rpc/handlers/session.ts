@@ -1,9 +1,6 @@
-// Handlers of the session itself (greeting, authentication, pairing), of the engine computer's
-// administration (pairing codes, paired stations, LAN access, the language of every station) and
-// of the reads every role may make. A token, a pairing code or a station's token hash never
-// appears in a log line or an answer other than the one `session.pair` that hands the new token
-// out; the administration of stations and LAN access is refused to every session that is not
-// the engine computer's own window.
+// Handlers of the session itself: greeting, authentication, pairing, and the texts a station needs
+// before it is paired. A token, a pairing code or a station's token hash never appears in a log
+// line or an answer other than the one `session.pair` that hands the new token out.
 import {
   BUILTIN_ROLES,
   ErrorCode,
@@ -16,30 +13,14 @@ import {
 } from "@sorvane/protocol";
 import { requireService } from "../context.js";
 import type { Session } from "../session.js";
-import type { HandlerTable } from "./index.js";
-
-/** Close code and reason of the connections of a revoked station. */
-export const REVOKED_CLOSE_CODE = 4010;
-export const REVOKED_CLOSE_REASON = "revoked";
-
-/** Refuses a session that is not the engine computer's own window. */
-function requireLocal(session: Session): void {
-  if (!session.local) throw new RpcError(ErrorCode.Forbidden, "core.error.localOnly");
-}
-
-/** Closes every open connection of a paired station. */
-function closeStation(sessions: Iterable<Session>, pairedId: string): void {
-  for (const open of [...sessions]) {
-    if (open.pairedId === pairedId) open.close(REVOKED_CLOSE_CODE, REVOKED_CLOSE_REASON);
-  }
-}
+import type { HandlerGroup } from "./group.js";
 
 function refuseAuthed(session: Session): void {
   if (session.state === "authed") throw new RpcError(ErrorCode.InvalidRequest, "core.error.alreadyAuthed");
 }
 
 /** Greeting, authentication, pairing and the texts a station needs before it is paired. */
-export const sessionHandlers: HandlerTable = {
+export const sessionHandlers: HandlerGroup<"session"> = {
   "session.hello": (context, session, { protocol, client }) => {
     if (!isProtocolCompatible(protocol)) {
       throw new RpcError(ErrorCode.ProtocolIncompatible, "core.error.protocolIncompatible", {
@@ -102,79 +83,4 @@ export const sessionHandlers: HandlerTable = {
     }
     return { catalog: locales.catalog(lang) };
   },
-};
-
-/** Pairing, paired stations, LAN access and the language of every station. */
-export const adminHandlers: HandlerTable = {
-  "pairing.start": (context, session, { role }) => {
-    requireLocal(session);
-    if (!isBuiltinRoleId(role)) throw new RpcError(ErrorCode.InvalidParameters, "core.error.invalidParams");
-    return requireService(context, "tokens").startPairing(role);
-  },
-
-  "pairing.cancel": (context, session) => {
-    requireLocal(session);
-    requireService(context, "tokens").cancelPairing();
-    return {};
-  },
-
-  "pairing.list": (context, session) => {
-    requireLocal(session);
-    return { stations: requireService(context, "tokens").paired() };
-  },
-
-  "session.revoke": async (context, session, { clientId }) => {
-    requireLocal(session);
-    let found: boolean;
-    try {
-      found = await requireService(context, "tokens").revoke(clientId);
-    } catch (error) {
-      // The station is already gone from memory even when the file could not be written: its
-      // connections must not outlive its token.
-      closeStation(context.sessions, clientId);
-      throw error;
-    }
-    if (!found) throw new RpcError(ErrorCode.NotFound, "core.error.stationNotFound");
-    closeStation(context.sessions, clientId);
-    return {};
-  },
-
-  "network.interfaces": (context, session) => {
-    requireLocal(session);
-    return { interfaces: requireService(context, "network").lanInterfaces() };
-  },
-
-  "network.set": async (context, session, { enabled, address }) => {
-    requireLocal(session);
-    const network = requireService(context, "network");
-    if (address !== undefined && !network.lanInterfaces().some((entry) => entry.address === address)) {
-      throw new RpcError(ErrorCode.InvalidParameters, "core.network.addressMissing");
-    }
-    await network.set(enabled, address);
-    return {};
-  },
-
-  "locale.set": async (context, _session, { lang }) => {
-    const setLanguage = requireService(context, "setLanguage");
-    if (!(await setLanguage(lang))) throw new RpcError(ErrorCode.NotFound, "core.error.notFound");
-    return { active: requireService(context, "locales").active };
-  },
-};
-
-/** The reads every role may make. */
-export const readHandlers: HandlerTable = {
-  "state.subscribe": (context, session) => {
-    // Subscribed first and the snapshot taken in the same turn: every later change reaches the
-    // session as a patch above the answered revision, none is lost in between.
-    session.subscribed = true;
-    const state = context.store.snapshot();
-    return { rev: state.live.rev, state };
-  },
-
-  // An engine without a display provider (a tool, a test) simply has no displays to offer.
-  "display.list": async (context) => ({ displays: context.displays ? await context.displays() : [] }),
-
-  "system.resources": (context) => requireService(context, "resources").report(),
-
-  "plugin.list": (context) => ({ plugins: requireService(context, "modules").installed() }),
 };

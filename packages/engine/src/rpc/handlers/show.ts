@@ -5,12 +5,7 @@
 import { ErrorCode, RpcError } from "@sorvane/protocol";
 import { requireService, type HandlerContext } from "../context.js";
 import type { Session } from "../session.js";
-import type { HandlerTable } from "./index.js";
-
-export type ShowHandlers = Pick<
-  HandlerTable,
-  "show.new" | "show.open" | "show.save" | "show.rename" | "show.discardRecovery"
->;
+import type { HandlerGroup } from "./group.js";
 
 function localOnly(): RpcError {
   return new RpcError(ErrorCode.Forbidden, "core.error.localOnly");
@@ -21,7 +16,7 @@ function isRecoveryPath(context: HandlerContext, path: string): boolean {
   return context.store.read((document) => document.live.recovery?.path === path);
 }
 
-export const showHandlers: ShowHandlers = {
+export const showHandlers: HandlerGroup<"show"> = {
   "show.new": (context, _session, { name }) => ({ rev: requireService(context, "shows").newShow(name) }),
 
   "show.open": async (context, session: Session, { path }) => {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fsSteps, removeWithRetry, renameWithRetry } from "./fsretry.js";
+import { fsSteps, removeWithRetry, renameWithRetry } from "./retry.js";
 
 let base: string;
 let waits: number[];

@@ -1,7 +1,7 @@
 // Test support for the connection's tests: a local storage kept in memory, and a wait for the
 // connection's snapshot to reach a given condition. Nothing in the pages imports it.
-import type { ConnectionSnapshot, EngineConnection } from "./connection.js";
-import type { StorageLike } from "./storage.js";
+import type { ConnectionSnapshot, EngineConnection } from "../connection/connection.js";
+import type { StorageLike } from "../connection/storage.js";
 
 export class MemoryStorage implements StorageLike {
   readonly items = new Map<string, string>();

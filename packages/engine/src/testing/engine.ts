@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PLUGIN_MANIFEST_FILE, type Catalog, type RpcResponse } from "@sorvane/protocol";
 import { WebSocket } from "ws";
-import { startEngine, type EngineHandle, type EngineOptions } from "./engine.js";
-import { silentLogger } from "./log/logger.js";
+import { startEngine, type EngineHandle, type EngineOptions } from "../engine.js";
+import { silentLogger } from "../log/logger.js";
 
 /** Writes a locale module for `lang` with the given texts under `parent`; returns its folder. */
 export async function writeLocaleModule(
@@ -89,7 +89,6 @@ export function testOptions(
       bundledPlugins: bundled,
     },
     port: 0,
-    announce: false,
     logger: silentLogger,
     ...extra,
   };

@@ -1,6 +1,7 @@
 // Small shows, stores and sessions for the command tests and the cue benchmark: a real state store
-// and real dispatch, with sessions made directly in the role a test needs. Never used by the
-// engine itself, and never a place for rules: everything here only builds data.
+// and real dispatch, with sessions made directly in the role a test needs, and the two readers of
+// an answer. Never used by the engine itself, and never a place for rules: everything here only
+// builds data.
 import {
   BUILTIN_ROLES,
   createLiveState,
@@ -13,12 +14,12 @@ import {
   type StateDocument,
 } from "@sorvane/protocol";
 import { createDefaultLooks, PRESENTATION_SOURCE_TYPE } from "@sorvane/core-looks";
-import { silentLogger, type Logger } from "../../log/logger.js";
-import { StateStore } from "../../state/store.js";
-import type { HandlerContext } from "../context.js";
-import { dispatch } from "../dispatch.js";
-import { Session } from "../session.js";
-import type { HandlerTable } from "./index.js";
+import { silentLogger, type Logger } from "../log/logger.js";
+import { StateStore } from "../state/store.js";
+import type { HandlerContext } from "../rpc/context.js";
+import { dispatch } from "../rpc/dispatch.js";
+import { Session } from "../rpc/session.js";
+import type { HandlerTable } from "../rpc/handlers/index.js";
 
 /** A "core.text" item with `count` slides, or with slides in the given groups. */
 export function textItem(id: string, slides: number | (string | undefined)[], arrangement?: string[]): Item {
@@ -92,4 +93,16 @@ export function commandFixture(
     call: (method, params, session = director) =>
       dispatch({ jsonrpc: "2.0", id: nextId++, method, params }, session, context, handlers),
   };
+}
+
+/** The result of a successful answer; any error answer fails the test with its content. */
+export function result(response: RpcResponse): { rev: number; id?: string } {
+  if (!("result" in response)) throw new Error(`atteso un successo: ${JSON.stringify(response.error)}`);
+  return response.result as { rev: number; id?: string };
+}
+
+/** The error of an error answer; a success fails the test. */
+export function failure(response: RpcResponse): { code: number; message: string; data?: unknown } {
+  if (!("error" in response)) throw new Error("attesa una risposta di errore");
+  return response.error;
 }

@@ -2,7 +2,7 @@
 // support only: nothing in the engine imports it.
 import { newId, type Item, type StateDocument } from "@sorvane/protocol";
 import type { Logger } from "../log/logger.js";
-import { createInitialDocument } from "./defaults.js";
+import { createInitialDocument } from "../state/defaults.js";
 
 export interface LogRecord {
   level: "debug" | "info" | "warn" | "error";

@@ -1,0 +1,5 @@
+// The engine's test support that other packages' tests may use: a whole engine on port 0 of the
+// loopback address, locale modules written to a temporary folder, and the shared waits. Test
+// support only: it is never part of the built package.
+export * from "./engine.js";
+export * from "./wait.js";
