@@ -161,6 +161,25 @@ describe("activation", () => {
     });
     await waitFor(() => h.status("prova.rifiuto")?.error === key);
   });
+  it("shows a start failure as the module's error and does not retry it", async () => {
+    const h = await harness();
+    await h.install({ id: "prova.senzafile", body: "" });
+    await h.waitState("prova.senzafile", "active");
+    await h.station.result("plugin.disable", { pluginId: "prova.senzafile" });
+    await waitFor(() => h.test.engine.context.supervisor?.status("prova.senzafile") === undefined);
+    // The entry goes missing at the last moment, between two starts.
+    await rm(join(h.test.data, "plugins", "prova.senzafile", "1.0.0", "main.js"));
+    await h.station.result("plugin.enable", { pluginId: "prova.senzafile" });
+    await waitFor(() => h.status("prova.senzafile")?.error === "core.module.entryMissing");
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(h.status("prova.senzafile")).toEqual({
+      id: "prova.senzafile",
+      version: "1.0.0",
+      state: "crashed",
+      error: "core.module.entryMissing",
+    });
+    expect(h.logger.messages().some((line) => line.includes("prova.senzafile: riavvio"))).toBe(false);
+  });
 });
 
 describe("pings", () => {
