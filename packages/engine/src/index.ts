@@ -51,13 +51,10 @@ export {
 export { loopbackHostAllowed, originAllowed } from "./http/hosts.js";
 export { CONTENT_TYPES, contentTypeOf, resolveInside, serveFile } from "./http/static.js";
 export { MEDIA_HEADERS, parseRange, serveMedia } from "./http/media.js";
+export { BUSY_TIMEOUT_MS, MIGRATIONS, NEWER_ARCHIVE_MESSAGE, SCHEMA_VERSION } from "./library/schema.js";
 export {
-  BUSY_TIMEOUT_MS,
   DEFAULT_PAGE_LIMIT,
   LibraryStore,
-  MIGRATIONS,
-  NEWER_ARCHIVE_MESSAGE,
-  SCHEMA_VERSION,
   type ItemsPage,
   type ItemsQuery,
   type LibraryFields,

@@ -4,6 +4,7 @@ export * from "./common.js";
 export * from "./show.js";
 export * from "./live.js";
 export * from "./rpc.js";
+export * from "./scopes.js";
 export * from "./roles.js";
 export * from "./records.js";
 export * from "./patch.js";

@@ -1,14 +1,8 @@
 // The built-in roles and the permission rule over the whole method table.
 import { describe, expect, it } from "vitest";
 import { EngineMethods, METHOD_NAMES } from "./methods/index.js";
-import {
-  BUILTIN_ROLE_IDS,
-  BUILTIN_ROLES,
-  SCOPES,
-  isBuiltinRoleId,
-  roleAllows,
-  type RoleRecord,
-} from "./roles.js";
+import { BUILTIN_ROLE_IDS, BUILTIN_ROLES, isBuiltinRoleId, roleAllows, type RoleRecord } from "./roles.js";
+import { SCOPES } from "./scopes.js";
 
 const { director, operator, remote, viewer } = BUILTIN_ROLES;
 

@@ -1,25 +1,9 @@
-// Scopes, the built-in roles and the one permission rule: a role allows a method when it holds
+// The built-in roles and the one permission rule: a role allows a method when it holds
 // the method's scope or names the method itself. The engine checks every request with it, and
 // the station uses the same roles to decide which controls to offer. The session's kind never
 // grants anything, and nothing here may allow a name that is not an engine method.
 import { EngineMethods, isEngineMethod } from "./methods/index.js";
-
-/** Scopes group the methods by what they may change, in this order. */
-export const SCOPES = [
-  "session",
-  "read",
-  "cue",
-  "edit",
-  "library",
-  "output.control",
-  "output.config",
-  "show",
-  "plugins",
-  "plugin.command",
-  "admin",
-  "plugin.self",
-] as const;
-export type Scope = (typeof SCOPES)[number];
+import { SCOPES, type Scope } from "./scopes.js";
 
 /** A role: a list of scopes plus single methods granted beyond them. */
 export interface RoleRecord {

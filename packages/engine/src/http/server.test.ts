@@ -8,7 +8,7 @@ import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Logger } from "../log/logger.js";
+import { recordingLogger } from "../testing/state.js";
 import { MEDIA_HEADERS } from "./media.js";
 import { createHttpServer, pageHeaders, PLUGIN_HEADERS, type HttpServer } from "./server.js";
 
@@ -16,21 +16,6 @@ interface Answer {
   status: number;
   headers: IncomingHttpHeaders;
   body: Buffer;
-}
-
-interface LogLine {
-  level: string;
-  message: string;
-  extra: unknown;
-}
-
-function recordingLogger(lines: LogLine[]): Logger {
-  const at =
-    (level: string) =>
-    (message: string, extra?: unknown): void => {
-      lines.push({ level, message, extra });
-    };
-  return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
 }
 
 const SECRET = "SECRET-OUTSIDE";
@@ -43,7 +28,8 @@ const bigId = createHash("sha256").update(big).digest("hex") + ".webm";
 let base: string;
 let server: HttpServer;
 let port: number;
-const lines: LogLine[] = [];
+const logger = recordingLogger();
+const lines = logger.records;
 
 function listen(s: Server): Promise<number> {
   return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)));
@@ -117,7 +103,7 @@ beforeAll(async () => {
       if (id === "boom.module") throw new Error("registro guasto");
       return id === "org.example.clock" && version === "1.2.0" ? join(base, "plugin") : undefined;
     },
-    logger: recordingLogger(lines),
+    logger,
     trace: true,
   });
   port = await listen(server);

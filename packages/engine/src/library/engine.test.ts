@@ -14,7 +14,7 @@ import {
   type TestEngine,
 } from "../testing/engine.js";
 import { ARCHIVE_CLOSED_MESSAGE, LIBRARY_FILE } from "./service.js";
-import { NEWER_ARCHIVE_MESSAGE } from "./store.js";
+import { NEWER_ARCHIVE_MESSAGE } from "./schema.js";
 
 let running: TestEngine | undefined;
 let client: RpcClient | undefined;

@@ -9,7 +9,7 @@ import { silentLogger } from "../log/logger.js";
 import { documentOf } from "../testing/commands.js";
 import { StateStore } from "../state/store.js";
 import { ARCHIVE_CLOSED_MESSAGE, LIBRARY_FILE, LibraryService, MEDIA_FOLDER } from "./service.js";
-import { NEWER_ARCHIVE_MESSAGE } from "./store.js";
+import { NEWER_ARCHIVE_MESSAGE } from "./schema.js";
 
 describe("LibraryService", () => {
   let folder: string;

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RpcError, type Item } from "@sorvane/protocol";
-import { LibraryStore, MIGRATIONS, NEWER_ARCHIVE_MESSAGE, SCHEMA_VERSION } from "./store.js";
+import { MIGRATIONS, NEWER_ARCHIVE_MESSAGE, SCHEMA_VERSION } from "./schema.js";
+import { LibraryStore } from "./store.js";
 
 interface ItemShape {
   id: string;

@@ -12,7 +12,6 @@ import {
   RpcError,
   nowIso,
   newId,
-  slideSequence,
   type Item,
   type Library,
   type LibraryItemSummary,
@@ -20,70 +19,21 @@ import {
   type MediaInfo,
   type MediaKind,
 } from "@sorvane/protocol";
+import {
+  libraryOf,
+  requiredText,
+  summaryOf,
+  textOf,
+  type LibraryRow,
+  type MediaRow,
+  type MembershipRow,
+  type PageRow,
+} from "./rows.js";
+import { BUSY_TIMEOUT_MS, migrate } from "./schema.js";
 import { ftsQuery, searchTextOf, splitCodeJump } from "./search.js";
-
-/** The archive's current schema version, kept in the database's user version. */
-export const SCHEMA_VERSION = 2;
-
-/** Busy time-out: how long an operation waits for another process holding the file. */
-export const BUSY_TIMEOUT_MS = 2000;
 
 /** Page size of a listing when the query names none. */
 export const DEFAULT_PAGE_LIMIT = 200;
-
-/** Error of an archive file written by a later version of the program. */
-export const NEWER_ARCHIVE_MESSAGE = "archivio creato da una versione piu' recente di Sorvane";
-
-/** The schema steps, in order: entry k brings version k to version k+1. */
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE items (
-    id TEXT PRIMARY KEY,
-    title TEXT NOT NULL,
-    data TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  );
-  CREATE VIRTUAL TABLE items_fts USING fts5(
-    id UNINDEXED, title, body, authors, tags,
-    tokenize = 'unicode61 remove_diacritics 2'
-  );
-  CREATE TABLE libraries (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    description TEXT,
-    color TEXT,
-    position INTEGER NOT NULL
-  );
-  CREATE TABLE entries (
-    id TEXT PRIMARY KEY,
-    library_id TEXT NOT NULL REFERENCES libraries(id) ON DELETE CASCADE,
-    item_id TEXT NOT NULL REFERENCES items(id) ON DELETE CASCADE,
-    position INTEGER NOT NULL,
-    number TEXT
-  );
-  CREATE INDEX entries_library ON entries(library_id, position);
-  CREATE INDEX entries_item ON entries(item_id);
-  CREATE TABLE media (
-    id TEXT PRIMARY KEY,
-    name TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    mime TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    created_at TEXT NOT NULL
-  );
-  `,
-  `
-  ALTER TABLE libraries ADD COLUMN category TEXT;
-  ALTER TABLE libraries ADD COLUMN code TEXT;
-  ALTER TABLE libraries ADD COLUMN favorite INTEGER NOT NULL DEFAULT 0;
-  CREATE UNIQUE INDEX libraries_code ON libraries(code) WHERE code IS NOT NULL;
-  `,
-];
-
-// The archive's listing is ordered by title without regard to ASCII case; without this index the
-// first page of a large archive would sort every item. It changes no data, so it is made on
-// every open rather than by a migration, and any archive of this schema can have it.
-const TITLE_INDEX = "CREATE INDEX IF NOT EXISTS items_title ON items(title COLLATE NOCASE, id)";
 
 /** The members of a new library. */
 export interface LibraryFields {
@@ -130,19 +80,6 @@ export interface TagCount {
   count: number;
 }
 
-/** A cell read as text: null is absent, bytes are UTF-8, a number is its decimal text. */
-export function textOf(value: unknown): string | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "bigint") return String(value);
-  if (value instanceof Uint8Array) return Buffer.from(value).toString("utf8");
-  return String(value);
-}
-
-function requiredText(value: unknown): string {
-  return textOf(value) ?? "";
-}
-
 /**
  * Moves `id` to `toIndex` within `ids` (in position order) and returns the new order;
  * an index not less than the number of ids fails with "core.error.indexOutOfRange".
@@ -165,41 +102,6 @@ function laterThan(previous: string | undefined): string {
 }
 
 const notFound = (key: string) => new RpcError(ErrorCode.NotFound, key);
-
-interface LibraryRow {
-  id: unknown;
-  name: unknown;
-  description: unknown;
-  color: unknown;
-  category: unknown;
-  code: unknown;
-  favorite: unknown;
-  count: unknown;
-}
-
-interface PageRow {
-  id: unknown;
-  data: unknown;
-  updated_at: unknown;
-  entry_id?: unknown;
-  number?: unknown;
-}
-
-interface MembershipRow {
-  item_id: unknown;
-  library_id: unknown;
-  name: unknown;
-  code: unknown;
-  number: unknown;
-}
-
-interface MediaRow {
-  id: unknown;
-  name: unknown;
-  kind: unknown;
-  mime: unknown;
-  size: unknown;
-}
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -619,57 +521,4 @@ export class LibraryStore {
     }
     return byItem;
   }
-}
-
-function migrate(db: Database.Database): void {
-  const version = Number(db.pragma("user_version", { simple: true }));
-  if (version > SCHEMA_VERSION) throw new Error(NEWER_ARCHIVE_MESSAGE);
-  db.transaction(() => {
-    for (let k = version; k < SCHEMA_VERSION; k++) db.exec(MIGRATIONS[k]!);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    db.exec(TITLE_INDEX);
-  }).immediate();
-}
-
-function libraryOf(row: LibraryRow): Library {
-  const library: Library = {
-    id: requiredText(row.id),
-    name: requiredText(row.name),
-    favorite: Number(row.favorite) === 1,
-    count: Number(row.count),
-  };
-  const optional = { description: row.description, color: row.color, category: row.category, code: row.code };
-  for (const [key, value] of Object.entries(optional)) {
-    const text = textOf(value);
-    if (text !== undefined) library[key as keyof typeof optional] = text;
-  }
-  return library;
-}
-
-function summaryOf(
-  row: PageRow,
-  inLibrary: boolean,
-  memberships: ReadonlyMap<string, LibraryMembership[]>,
-): LibraryItemSummary {
-  const id = requiredText(row.id);
-  const item = JSON.parse(requiredText(row.data)) as Item;
-  const summary: LibraryItemSummary = {
-    id,
-    type: item.type,
-    title: item.title,
-    authors: (item.credits?.authors ?? []).map((author) => author.name),
-    tags: item.tags ?? [],
-    slideCount: slideSequence(item).length,
-    hasAttachments: (item.attachments?.length ?? 0) > 0,
-    updatedAt: requiredText(row.updated_at),
-    libraries: memberships.get(id) ?? [],
-  };
-  if (item.derivedFrom !== undefined) summary.derivedFrom = item.derivedFrom;
-  if (inLibrary) {
-    const entryId = textOf(row.entry_id);
-    if (entryId !== undefined) summary.entryId = entryId;
-    const number = textOf(row.number);
-    if (number !== undefined) summary.number = number;
-  }
-  return summary;
 }

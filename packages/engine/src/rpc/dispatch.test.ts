@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { BUILTIN_ROLES, ErrorCode, RpcError, type RpcRequest, type RpcResponse } from "@sorvane/protocol";
 import { StateStore } from "../state/store.js";
+import { failure } from "../testing/commands.js";
 import { documentWithItems, recordingLogger } from "../testing/state.js";
 import type { HandlerContext } from "./context.js";
 import { dispatch } from "./dispatch.js";
@@ -40,11 +41,6 @@ const answering: HandlerTable = {
   "timer.set": (context) => ({ rev: context.store.rev }),
   "network.set": () => ({}),
 };
-
-function errorOf(response: RpcResponse): { code: number; message: string; data?: unknown } {
-  if (!("error" in response)) throw new Error(`expected an error, got ${JSON.stringify(response)}`);
-  return response.error;
-}
 
 describe("dispatch checks, in order", () => {
   it.each<[string, () => Session, string, unknown, number, string]>([
@@ -146,7 +142,7 @@ describe("dispatch checks, in order", () => {
     ],
   ])("refuses %s", async (_name, make, method, params, code, message) => {
     const { call } = setup(answering);
-    const error = errorOf(await call(make(), method, params));
+    const error = failure(await call(make(), method, params));
     expect({ code: error.code, message: error.message }).toEqual({ code, message });
   });
 
@@ -162,7 +158,7 @@ describe("dispatch checks, in order", () => {
 
   it("gives every parameter issue with its path", async () => {
     const { call } = setup(answering);
-    const error = errorOf(await call(director(), "timer.set", { durationMs: -1, extra: true }));
+    const error = failure(await call(director(), "timer.set", { durationMs: -1, extra: true }));
     const issues = (error.data as { issues: { path: unknown[] }[] }).issues;
     expect(issues.map((issue) => issue.path)).toEqual(expect.arrayContaining([["durationMs"], []]));
   });
@@ -231,13 +227,13 @@ describe("dispatch handler failures", () => {
 
   it("answers a rejected promise as an internal error", async () => {
     const { call, logger } = setup({ "cue.next": async () => Promise.reject(new Error("no")) });
-    expect(errorOf(await call(director(), "cue.next")).message).toBe("core.error.internal");
+    expect(failure(await call(director(), "cue.next")).message).toBe("core.error.internal");
     expect(logger.messages("error")).toEqual(["errore interno eseguendo cue.next"]);
   });
 
   it("refuses a result that fails its schema and logs it", async () => {
     const { call, logger } = setup({ "cue.next": () => ({ rev: -1 }) });
-    const error = errorOf(await call(director(), "cue.next"));
+    const error = failure(await call(director(), "cue.next"));
     expect({ code: error.code, message: error.message }).toEqual({
       code: ErrorCode.InternalError,
       message: "core.error.internal",
@@ -249,7 +245,7 @@ describe("dispatch handler failures", () => {
     const { call, context } = setup({
       "cue.next": (ctx) => ({ rev: ctx.store.update((d) => (d.live.cursor.slideIndex = -1)) }),
     });
-    const error = errorOf(await call(director(), "cue.next"));
+    const error = failure(await call(director(), "cue.next"));
     expect(error.code).toBe(ErrorCode.InternalError);
     expect((error.data as { issues: unknown[] }).issues.length).toBeGreaterThan(0);
     expect(context.store.rev).toBe(0);

@@ -3,7 +3,7 @@
 // of its parameters (always a strict object: absent parameters count as the empty object) and the
 // schema of its result. Entries are frozen: the table is the same for the whole life of the program.
 import type { z } from "zod";
-import type { Scope } from "../roles.js";
+import type { Scope } from "../scopes.js";
 
 /** One engine method: who may call it, what it takes and what it answers. */
 export interface MethodEntry<

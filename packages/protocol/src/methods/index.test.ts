@@ -2,7 +2,7 @@
 // dispatcher relies on before any handler runs.
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { SCOPES } from "../roles.js";
+import { SCOPES } from "../scopes.js";
 import { adminMethods } from "./admin.js";
 import { cueMethods } from "./cue.js";
 import { editMethods } from "./edit.js";

@@ -1,17 +1,13 @@
 // Who may drive the show, end to end: a whole engine on the loopback address, a remote paired
 // with a real pairing code, an output page on the renderer token, all over real WebSockets.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { failure } from "../../testing/commands.js";
 import { RpcClient, startTestEngine, type TestEngine } from "../../testing/engine.js";
 
 let test: TestEngine;
 let director: RpcClient;
 let remote: RpcClient;
 let viewer: RpcClient;
-
-function errorOf(response: Awaited<ReturnType<RpcClient["call"]>>): { code: number; message: string } {
-  if (!("error" in response)) throw new Error("attesa una risposta di errore");
-  return response.error;
-}
 
 beforeAll(async () => {
   test = await startTestEngine();
@@ -67,7 +63,7 @@ describe("roles on a running engine", () => {
     "playlist.move",
   ])("a paired remote gets 4030 for %s", async (method) => {
     const rev = test.engine.context.store.rev;
-    expect(errorOf(await remote.call(method, {}))).toMatchObject({
+    expect(failure(await remote.call(method, {}))).toMatchObject({
       code: 4030,
       message: "core.error.forbidden",
     });
@@ -77,7 +73,7 @@ describe("roles on a running engine", () => {
   it.each(["cue.next", "cue.prev", "cue.take", "timer.start", "item.delete", "look.update"])(
     "an output page on the renderer token gets 4030 for %s",
     async (method) => {
-      expect(errorOf(await viewer.call(method, {}))).toMatchObject({
+      expect(failure(await viewer.call(method, {}))).toMatchObject({
         code: 4030,
         message: "core.error.forbidden",
       });

@@ -1,0 +1,100 @@
+// The archive's rows as SQLite gives them and their reading into protocol records. Cells arrive
+// untyped, so every one is read through `textOf`; nothing here queries the database.
+import {
+  slideSequence,
+  type Item,
+  type Library,
+  type LibraryItemSummary,
+  type LibraryMembership,
+} from "@sorvane/protocol";
+
+/** A cell read as text: null is absent, bytes are UTF-8, a number is its decimal text. */
+export function textOf(value: unknown): string | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  if (value instanceof Uint8Array) return Buffer.from(value).toString("utf8");
+  return String(value);
+}
+
+export function requiredText(value: unknown): string {
+  return textOf(value) ?? "";
+}
+
+export interface LibraryRow {
+  id: unknown;
+  name: unknown;
+  description: unknown;
+  color: unknown;
+  category: unknown;
+  code: unknown;
+  favorite: unknown;
+  count: unknown;
+}
+
+export interface PageRow {
+  id: unknown;
+  data: unknown;
+  updated_at: unknown;
+  entry_id?: unknown;
+  number?: unknown;
+}
+
+export interface MembershipRow {
+  item_id: unknown;
+  library_id: unknown;
+  name: unknown;
+  code: unknown;
+  number: unknown;
+}
+
+export interface MediaRow {
+  id: unknown;
+  name: unknown;
+  kind: unknown;
+  mime: unknown;
+  size: unknown;
+}
+
+export function libraryOf(row: LibraryRow): Library {
+  const library: Library = {
+    id: requiredText(row.id),
+    name: requiredText(row.name),
+    favorite: Number(row.favorite) === 1,
+    count: Number(row.count),
+  };
+  const optional = { description: row.description, color: row.color, category: row.category, code: row.code };
+  for (const [key, value] of Object.entries(optional)) {
+    const text = textOf(value);
+    if (text !== undefined) library[key as keyof typeof optional] = text;
+  }
+  return library;
+}
+
+export function summaryOf(
+  row: PageRow,
+  inLibrary: boolean,
+  memberships: ReadonlyMap<string, LibraryMembership[]>,
+): LibraryItemSummary {
+  const id = requiredText(row.id);
+  const item = JSON.parse(requiredText(row.data)) as Item;
+  const summary: LibraryItemSummary = {
+    id,
+    type: item.type,
+    title: item.title,
+    authors: (item.credits?.authors ?? []).map((author) => author.name),
+    tags: item.tags ?? [],
+    slideCount: slideSequence(item).length,
+    hasAttachments: (item.attachments?.length ?? 0) > 0,
+    updatedAt: requiredText(row.updated_at),
+    libraries: memberships.get(id) ?? [],
+  };
+  if (item.derivedFrom !== undefined) summary.derivedFrom = item.derivedFrom;
+  if (inLibrary) {
+    const entryId = textOf(row.entry_id);
+    if (entryId !== undefined) summary.entryId = entryId;
+    const number = textOf(row.number);
+    if (number !== undefined) summary.number = number;
+  }
+  return summary;
+}
