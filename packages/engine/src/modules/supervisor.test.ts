@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ErrorCode, type PluginStatus, type RpcResponse } from "@sorvane/protocol";
 import { afterEach, describe, expect, it } from "vitest";
+import { failure } from "../testing/commands.js";
 import { RpcClient, startTestEngine, type TestEngine } from "../testing/engine.js";
 import { recordingLogger } from "../testing/state.js";
 import { waitFor, writeScriptModule, type ScriptModuleOptions } from "../testing/modules.js";
@@ -52,10 +53,6 @@ async function harness(timings: Partial<ModuleTimings> = {}): Promise<Harness> {
       return status(id) as PluginStatus;
     },
   };
-}
-
-function errorOf(response: RpcResponse): { code: number; message: string } | undefined {
-  return "error" in response ? { code: response.error.code, message: response.error.message } : undefined;
 }
 
 const alive = (pid: number | undefined): boolean => {
@@ -430,7 +427,7 @@ describe("the module role", () => {
 
   it("is refused the station methods of plugin.self", async () => {
     const h = await harness();
-    expect(errorOf(await h.station.call("storage.get", { key: "a" }))).toEqual({
+    expect(failure(await h.station.call("storage.get", { key: "a" }))).toEqual({
       code: ErrorCode.Forbidden,
       message: "core.error.forbidden",
     });
@@ -474,15 +471,15 @@ describe("module commands", () => {
     expect(await h.station.result("plugin.command", { pluginId: "prova.base", command: "empty" })).toEqual({
       result: null,
     });
-    expect(errorOf(await command("prova.base", "nope"))).toEqual({
+    expect(failure(await command("prova.base", "nope"))).toEqual({
       code: ErrorCode.NotFound,
       message: "core.error.commandNotFound",
     });
-    expect(errorOf(await command("prova.nessuno", "echo"))).toEqual({
+    expect(failure(await command("prova.nessuno", "echo"))).toEqual({
       code: ErrorCode.PluginNotActive,
       message: "core.error.pluginNotActive",
     });
-    expect(errorOf(await command("prova.base", "fail"))).toEqual({
+    expect(failure(await command("prova.base", "fail"))).toEqual({
       code: 4040,
       message: "prova.base.missing",
     });
@@ -504,7 +501,7 @@ describe("module commands", () => {
     await h.station.result("plugin.enable", { pluginId: "prova.base" });
     await h.waitState("prova.base", "active");
     const pid = h.test.engine.context.supervisor?.pid("prova.base");
-    expect(errorOf(await command("prova.base", "hang"))).toEqual({
+    expect(failure(await command("prova.base", "hang"))).toEqual({
       code: ErrorCode.PluginTimeout,
       message: "core.error.pluginTimeout",
     });
@@ -523,7 +520,7 @@ describe("installing from a path", () => {
     const file = join(h.folder, "module.zip");
     await writeFile(file, "PK");
     const response = await h.station.call("plugin.install", { path: path === "__FILE__" ? file : path });
-    expect(errorOf(response)).toEqual({ code, message: "core.error.modulePathInvalid" });
+    expect(failure(response)).toEqual({ code, message: "core.error.modulePathInvalid" });
   });
 
   it("refuses a station on the network even with the director's role", async () => {
@@ -535,7 +532,7 @@ describe("installing from a path", () => {
     const { token } = await tablet.result<{ token: string }>("session.pair", { code, name: "Tablet" });
     await tablet.result("session.auth", { token });
     const dir = await writeScriptModule(h.folder, { id: "prova.rete", body: "" });
-    expect(errorOf(await tablet.call("plugin.install", { path: dir }))).toEqual({
+    expect(failure(await tablet.call("plugin.install", { path: dir }))).toEqual({
       code: ErrorCode.Forbidden,
       message: "core.error.localOnly",
     });
