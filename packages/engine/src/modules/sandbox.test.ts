@@ -142,6 +142,16 @@ describe("spawnSpec", () => {
     });
   });
 
+  it("refuses a script module on a runtime without the permission model", async () => {
+    const dir = join(root, "script");
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "main.js"), "");
+    const unfenced = { executable: "/opt/old/node", permissionModel: false };
+    expect(() =>
+      spawnSpec(manifest({ type: "node", entry: "main.js" }), dir, join(root, "data"), guard, unfenced, {}),
+    ).toThrow(expect.objectContaining({ key: "core.module.startFailed" }) as unknown as Error);
+  });
+
   it.each([
     ["a runtime without code", { type: "none" }, "core.module.noRuntime"],
     ["a script whose entry is missing", { type: "node", entry: "missing.js" }, "core.module.entryMissing"],
@@ -187,7 +197,9 @@ describe("spawnSpec", () => {
 // The guard, in real processes started with the real start description. Attempts that the guard
 // lets through towards a remote name run in a network namespace of their own, where only an
 // unreachable loopback exists, so nothing leaves the machine.
-const namespaced = spawnSync("unshare", ["-n", "true"]).status === 0;
+// As root a plain network namespace; otherwise one inside a user namespace of the test's own.
+const unshare = [["-n"], ["-rn"]].find((flags) => spawnSync("unshare", [...flags, "true"]).status === 0);
+const namespaced = unshare !== undefined;
 
 interface Outcome {
   name: string;

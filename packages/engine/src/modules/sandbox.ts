@@ -29,6 +29,16 @@ export interface ScriptRuntime {
   executable: string;
   /** Variables the executable needs to run as a plain script interpreter. */
   env?: Record<string, string>;
+  /** False for a runtime without the permission model: script modules are then never started. */
+  permissionModel?: boolean;
+}
+
+/** The engine's own runtime, and whether it has the permission model the sandbox needs. */
+export function engineRuntime(): ScriptRuntime {
+  return {
+    executable: process.execPath,
+    permissionModel: process.allowedNodeEnvironmentFlags.has("--permission"),
+  };
 }
 
 /** A module that cannot be started; `key` is the translation key shown as its error. */
@@ -89,6 +99,8 @@ export function spawnSpec(
 
   const entry = join(cwd, spec.entry);
   if (!existsSync(entry)) throw new SpawnError("core.module.entryMissing");
+  // Without the permission model there is no fence: such a module does not run at all.
+  if (runtime.permissionModel === false) throw new SpawnError("core.module.startFailed");
   const guard = resolve(guardFile);
   const permissions = manifest.permissions;
   const args = [

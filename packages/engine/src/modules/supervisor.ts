@@ -31,7 +31,7 @@ import { coreEvents, eventView, type EventView, type ModuleEvent } from "./event
 import type { LoadedModule } from "./load.js";
 import { ModuleProcess } from "./process.js";
 import type { ModuleRegistry } from "./registry.js";
-import { SpawnError, spawnSpec, type ScriptRuntime } from "./sandbox.js";
+import { SpawnError, engineRuntime, spawnSpec, type ScriptRuntime } from "./sandbox.js";
 import { ModuleStorage } from "./storage.js";
 
 export interface ModuleTimings {
@@ -168,7 +168,7 @@ export class ModuleSupervisor<S extends ModuleSession = ModuleSession> {
 
   constructor(private readonly options: ModuleSupervisorOptions<S>) {
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
-    this.runtime = options.runtime ?? { executable: process.execPath };
+    this.runtime = options.runtime ?? engineRuntime();
     this.guardFile = join(options.dataDir, RUNTIME_DIR, GUARD_FILE);
   }
 
@@ -176,6 +176,11 @@ export class ModuleSupervisor<S extends ModuleSession = ModuleSession> {
   async start(): Promise<void> {
     await mkdir(join(this.options.dataDir, RUNTIME_DIR), { recursive: true });
     await writeFileAtomic(this.guardFile, networkGuardSource);
+    if (this.runtime.permissionModel === false) {
+      this.options.logger.error(
+        "il runtime dei moduli non ha il modello dei permessi: i moduli con codice non partono",
+      );
+    }
     if (this.stopped) return;
     this.view = this.options.store.read(eventView);
     this.stopPatches = this.options.store.onPatch((rev, ops) => this.onPatch(rev, ops));
