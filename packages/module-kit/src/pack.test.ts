@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { PackError, pack } from "./pack.js";
@@ -128,5 +130,33 @@ describe("pack", () => {
     await expect(pack(dir, { out: join(dir, "out.svpkg") })).rejects.toThrow(
       "file indicati nel manifest ma assenti: lang/it.json",
     );
+  });
+});
+
+describe("a packed module", () => {
+  it("speaks only the protocol on its standard output, whatever its code prints, and ends when its input closes", async () => {
+    const kit = fileURLToPath(new URL("./index.ts", import.meta.url));
+    const dir = await moduleFolder({
+      "src/main.ts": `import { runModule } from ${JSON.stringify(kit)};
+        runModule({ commands: { say: () => { console.log("detto"); process.stdout.write("scritto\\n"); return 42; } } });`,
+      "lang/it.json": "{}",
+    });
+    const { file } = await pack(dir, { out: join(dir, "out.svpkg"), bundle: "src/main.ts" });
+    const main = join(dir, "packed.js");
+    await writeFile(main, (await entriesOf(file)).get("main.js") ?? "");
+    const child = spawn(process.execPath, [main], { stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+    child.stdin.write(
+      `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "command.execute", params: { command: "say" } })}\n`,
+    );
+    while (!stdout.includes("\n")) await new Promise((resolve) => setTimeout(resolve, 10));
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    expect(stdout).toBe(`${JSON.stringify({ jsonrpc: "2.0", id: 1, result: { result: 42 } })}\n`);
+    expect(stderr).toBe("detto\nscritto\n");
   });
 });

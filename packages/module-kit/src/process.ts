@@ -92,14 +92,24 @@ const isRecord = (value: unknown): value is Message =>
 const INTERNAL = -32603;
 const METHOD_NOT_FOUND = -32601;
 
-/** Starts the module: reads the engine's messages until the input closes. */
-export function runModule(definition: ModuleDefinition, streams?: ModuleStreams): void {
-  const io: ModuleStreams = streams ?? {
+/**
+ * The process's own streams. Standard output is kept for the protocol alone: whatever the module's
+ * code prints there (`console.log`, a stray write) goes to standard error, which the engine logs.
+ */
+function ownStreams(): ModuleStreams {
+  const protocol = process.stdout.write.bind(process.stdout);
+  process.stdout.write = process.stderr.write.bind(process.stderr) as typeof process.stdout.write;
+  return {
     input: process.stdin,
-    output: process.stdout,
+    output: { write: (text: string) => protocol(text) },
     errors: process.stderr,
     exit: () => process.exit(0),
   };
+}
+
+/** Starts the module: reads the engine's messages until the input closes. */
+export function runModule(definition: ModuleDefinition, streams?: ModuleStreams): void {
+  const io: ModuleStreams = streams ?? ownStreams();
   const write = (message: Message): void => {
     io.output.write(`${JSON.stringify(message)}\n`);
   };
