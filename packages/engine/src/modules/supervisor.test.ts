@@ -1,6 +1,6 @@
 // The supervisor in a whole engine with real module processes under the real sandbox: activation,
 // pings, crashes and restarts, stops, updates, events, storage, commands and the module role.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ErrorCode, type PluginStatus, type RpcResponse } from "@sorvane/protocol";
@@ -9,6 +9,7 @@ import { failure } from "../testing/commands.js";
 import { RpcClient, startTestEngine, type TestEngine } from "../testing/engine.js";
 import { recordingLogger } from "../testing/state.js";
 import { waitFor, writeScriptModule, type ScriptModuleOptions } from "../testing/modules.js";
+import { nativePlatform } from "./sandbox.js";
 import { DEFAULT_TIMINGS, type ModuleTimings } from "./supervisor.js";
 
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -176,6 +177,76 @@ describe("activation", () => {
       error: "core.module.entryMissing",
     });
     expect(h.logger.messages().some((line) => line.includes("prova.senzafile: riavvio"))).toBe(false);
+  });
+});
+
+describe("native modules", () => {
+  async function nativeModule(
+    folder: string,
+    id: string,
+    bin: Record<string, string>,
+    script?: string,
+  ): Promise<string> {
+    const dir = join(folder, id);
+    await mkdir(join(dir, "bin"), { recursive: true });
+    const manifest = {
+      id,
+      name: id,
+      version: "1.0.0",
+      publisher: "Prova",
+      license: "MIT",
+      repository: "https://example.org/prova",
+      family: "integration",
+      engines: { sorvane: "*", protocol: "^1.0.0" },
+      runtime: { type: "native", bin },
+      permissions: ["native"],
+      dependencies: {},
+      extends: [],
+      provides: [],
+      contributes: {},
+    };
+    await writeFile(join(dir, "sorvane-plugin.json"), JSON.stringify(manifest));
+    if (script !== undefined) await writeFile(join(dir, "bin", "run"), script, { mode: 0o755 });
+    return dir;
+  }
+
+  it("runs its own program with only its data folder, the path and the system variables", async () => {
+    const h = await harness();
+    const script = `#!/bin/sh
+env > "$SORVANE_DATA_DIR/env.txt"
+read line
+echo '{"jsonrpc":"2.0","id":1,"result":{}}'
+while read line; do :; done
+`;
+    const dir = await nativeModule(h.folder, "prova.nativo", { [nativePlatform()]: "bin/run" }, script);
+    process.env.SORVANE_TEST_SECRET = "segreto";
+    cleanups.push(async () => delete process.env.SORVANE_TEST_SECRET);
+    await h.station.result("plugin.install", { path: dir });
+    await h.waitState("prova.nativo", "active");
+    const env = await readFile(join(h.test.data, "plugin-data", "prova.nativo", "env.txt"), "utf8");
+    const names = env
+      .trim()
+      .split("\n")
+      .map((line) => line.slice(0, line.indexOf("=")))
+      .filter((name) => name !== "PWD" && name !== "SHLVL" && name !== "_");
+    expect(names.sort()).toEqual(
+      [
+        "PATH",
+        "SORVANE_DATA_DIR",
+        "SORVANE_PLUGIN",
+        ...["LANG", "TMPDIR", "TEMP", "TMP"].filter((name) => process.env[name] !== undefined),
+      ].sort(),
+    );
+    expect(env).toContain(`SORVANE_DATA_DIR=${join(h.test.data, "plugin-data", "prova.nativo")}`);
+  });
+
+  it("is not started on a platform its manifest does not name", async () => {
+    const h = await harness();
+    const other = nativePlatform() === "win-arm64" ? "mac-x64" : "win-arm64";
+    const dir = await nativeModule(h.folder, "prova.altrove", { [other]: "bin/run" });
+    await h.station.result("plugin.install", { path: dir });
+    await waitFor(() => h.status("prova.altrove")?.error === "core.module.platformUnsupported");
+    expect(h.status("prova.altrove")?.state).toBe("crashed");
   });
 });
 
