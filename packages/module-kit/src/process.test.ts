@@ -106,6 +106,21 @@ describe("runModule", () => {
     expect(await m.next((line) => line.id === 7)).toEqual({ jsonrpc: "2.0", id: 7, ...(answer as object) });
   });
 
+  it("has handled every event that came before a command when the command runs", async () => {
+    let heard = 0;
+    const m = started({ events: { tick: () => void heard++ }, commands: { count: () => heard } });
+    const lines = [
+      ...Array.from({ length: 3 }, () => ({
+        jsonrpc: "2.0",
+        method: "event",
+        params: { name: "tick", payload: {} },
+      })),
+      { jsonrpc: "2.0", id: 3, method: "command.execute", params: { command: "count" } },
+    ];
+    m.input.write(lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
+    expect(await m.next((line) => line.id === 3)).toEqual({ jsonrpc: "2.0", id: 3, result: { result: 3 } });
+  });
+
   it("answers pings with its own use and ends when its input closes", async () => {
     const m = started({});
     m.send({ jsonrpc: "2.0", id: 2, method: "plugin.ping", params: {} });

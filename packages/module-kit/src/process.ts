@@ -236,10 +236,15 @@ export function runModule(definition: ModuleDefinition, streams?: ModuleStreams)
       } else if (method === "event" && isRecord(message.params)) {
         const { name, payload } = message.params;
         const listener = typeof name === "string" ? definition.events?.[name] : undefined;
+        // Run at once, so that a command that arrives after an event sees what the event did.
         if (listener !== undefined) {
-          Promise.resolve()
-            .then(() => listener(payload, api))
-            .catch((error: unknown) => io.errors.write(`${String(error)}\n`));
+          try {
+            const running = listener(payload, api);
+            if (running instanceof Promise)
+              running.catch((error: unknown) => io.errors.write(`${String(error)}\n`));
+          } catch (error) {
+            io.errors.write(`${String(error)}\n`);
+          }
         }
       }
       return;
