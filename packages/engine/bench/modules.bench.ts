@@ -88,6 +88,15 @@ async function main(): Promise<void> {
       document.live.plugins.some((plugin) => plugin.id === id && plugin.state === "active"),
     );
   while (!active(ids[0] as string)) await new Promise((resolve) => setTimeout(resolve, 10));
+  // The round trip really reaches the module and comes back with its answer.
+  const echoed = await director.call("plugin.command", {
+    pluginId: ids[0],
+    command: "echo",
+    params: { n: 1 },
+  });
+  if (JSON.stringify(echoed) !== JSON.stringify({ result: { n: 1 } })) {
+    throw new Error(`risposta inattesa: ${JSON.stringify(echoed)}`);
+  }
   console.log(
     `plugin.command e letture: ${RUNS} chiamate dopo ${WARMUP} di riscaldamento, una postazione, un modulo`,
   );
