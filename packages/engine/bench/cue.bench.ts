@@ -7,7 +7,7 @@
 import { performance } from "node:perf_hooks";
 import { jsonEqual } from "@sorvane/protocol";
 import { startTestEngine } from "../src/testing/engine.js";
-import { Peer, report } from "./peer.js";
+import { Peer, addSongs, report } from "./peer.js";
 
 const ITEMS = 300;
 const SLIDES = 20;
@@ -23,19 +23,7 @@ async function main(): Promise<void> {
 
   const director = await Peer.open(url);
   await director.join("Regia", "client", engine.tokens.station);
-  for (let i = 0; i < ITEMS; i++) {
-    const slides = Array.from({ length: SLIDES }, (_, s) => ({
-      fields: { text: { kind: "text", value: `Canto ${i + 1}, strofa ${s + 1}\nseconda riga del testo` } },
-    }));
-    const { id } = (await director.call("item.create", {
-      type: "core.text",
-      title: `Canto ${i + 1}`,
-      slides,
-    })) as {
-      id: string;
-    };
-    await director.call("playlist.add", { itemId: id });
-  }
+  await addSongs(director, ITEMS, SLIDES);
   const viewers = await Promise.all(Array.from({ length: VIEWERS }, () => Peer.open(url)));
   await Promise.all(
     viewers.map((viewer, i) => viewer.join(`Uscita ${i + 1}`, "renderer", engine.tokens.renderer)),

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { pack } from "@sorvane/module-kit";
 import { PLUGIN_MANIFEST_FILE } from "@sorvane/protocol";
 import { startTestEngine } from "../src/testing/engine.js";
-import { Peer, report } from "./peer.js";
+import { Peer, addSongs, report } from "./peer.js";
 
 const ITEMS = 300;
 const SLIDES = 20;
@@ -117,17 +117,7 @@ async function main(): Promise<void> {
   await director.call("plugin.uninstall", { pluginId: ids[0] });
 
   // 2. cue.next to 20 viewers, without and then with five modules following every patch.
-  for (let i = 0; i < ITEMS; i++) {
-    const slides = Array.from({ length: SLIDES }, (_, s) => ({
-      fields: { text: { kind: "text", value: `Canto ${i + 1}, strofa ${s + 1}\nseconda riga del testo` } },
-    }));
-    const { id } = (await director.call("item.create", {
-      type: "core.text",
-      title: `Canto ${i + 1}`,
-      slides,
-    })) as { id: string };
-    await director.call("playlist.add", { itemId: id });
-  }
+  await addSongs(director, ITEMS, SLIDES);
   await director.call("state.subscribe");
   director.rev = store.rev;
   director.state = store.snapshot();

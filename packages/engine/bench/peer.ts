@@ -1,5 +1,5 @@
 // What the engine's protocol benchmarks share: a WebSocket peer that follows the state the way a
-// page does, and the percentile report. Benchmark support only; nothing in the engine imports it.
+// page does, the show they step through, and the percentile report. Benchmark support only; nothing in the engine imports it.
 import { WebSocket } from "ws";
 import { PROTOCOL_VERSION, applyPatch, type PatchOperation, type StateDocument } from "@sorvane/protocol";
 
@@ -94,4 +94,21 @@ export function report(label: string, samples: number[]): { p50: number; p99: nu
     `${label}: p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, media ${mean.toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`,
   );
   return { p50, p99 };
+}
+
+/** Adds `items` songs of `slides` slides each to the show and to its playlist, through the edit commands. */
+export async function addSongs(director: Peer, items: number, slides: number): Promise<void> {
+  for (let i = 0; i < items; i++) {
+    const verses = Array.from({ length: slides }, (_, s) => ({
+      fields: { text: { kind: "text", value: `Canto ${i + 1}, strofa ${s + 1}\nseconda riga del testo` } },
+    }));
+    const { id } = (await director.call("item.create", {
+      type: "core.text",
+      title: `Canto ${i + 1}`,
+      slides: verses,
+    })) as {
+      id: string;
+    };
+    await director.call("playlist.add", { itemId: id });
+  }
 }
