@@ -2,6 +2,7 @@
 // stepping through a show, and the engine must answer every step before, during and after. The
 // step times are written to .test-artifacts/ (speed belongs to the benchmarks; here only that
 // every step is answered, and rightly, is checked).
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -51,6 +52,13 @@ beforeAll(async () => {
   });
   const entry = await station.result<{ id: string }>("playlist.add", { itemId: item.id });
   await station.result("cue.goto", { entryId: entry.id, slideIndex: 0 });
+  // A paired station, so that the engine's "stations.json" exists for a module to try to read.
+  const { code } = await station.result<{ code: string }>("pairing.start", { role: "viewer" });
+  const tablet = await RpcClient.connect(test.engine.port);
+  await tablet.hello();
+  await tablet.result("session.pair", { code, name: "Tablet" });
+  await tablet.close();
+  await waitFor(() => existsSync(join(test.data, "stations.json")));
   // Another module's private data, which no module but its own may read.
   await mkdir(join(test.data, "plugin-data", "prova.altro"), { recursive: true });
   await writeFile(join(test.data, "plugin-data", "prova.altro", "storage.json"), '{"segreto":1}');
