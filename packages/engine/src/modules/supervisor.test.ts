@@ -136,6 +136,24 @@ describe("activation", () => {
     });
   });
 
+  it("forgets crashes older than the window: a module that crashes seldom is restarted every time after 500 ms", async () => {
+    // The window shortened to 400 ms stands for the minute; each crash comes later than that.
+    const h = await harness({ restartWindowMs: 400 });
+    await h.install({
+      id: "prova.raro",
+      body: `handlers["plugin.activate"] = () => { setTimeout(() => process.exit(1), 450); return {}; };`,
+    });
+    await waitFor(
+      () =>
+        h.logger.messages("info").filter((line) => line.startsWith("modulo prova.raro: riavvio")).length >= 5,
+      20_000,
+    );
+    expect(
+      new Set(h.logger.messages("info").filter((line) => line.startsWith("modulo prova.raro: riavvio"))),
+    ).toEqual(new Set(["modulo prova.raro: riavvio (1/3)"]));
+    expect(h.status("prova.raro")?.error).not.toBe("core.module.crashedTooOften");
+  });
+
   it("kills a module that does not answer its activation and restarts it under the crash rules", async () => {
     const h = await harness({ responseMs: 300 });
     await h.install({ id: "prova.muto", body: `handlers["plugin.activate"] = null;` });
