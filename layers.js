@@ -12,8 +12,10 @@ export const PACKAGE_LAYERS = {
   client: ["protocol", "core-looks", "ui"],
   renderer: ["protocol", "core-looks", "ui", "client"],
   desktop: ["protocol", "engine"],
+  "module-kit": ["protocol"],
   "locale-it": [],
   "locale-en": [],
+  "service-log": ["module-kit", "protocol"],
 };
 
 /**

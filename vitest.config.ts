@@ -21,6 +21,7 @@ export default defineConfig({
       "@sorvane/renderer": pkg("renderer"),
       "@sorvane/client": pkg("client"),
       "@sorvane/desktop": pkg("desktop"),
+      "@sorvane/module-kit": pkg("module-kit"),
     },
   },
   test: {

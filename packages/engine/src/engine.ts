@@ -13,11 +13,13 @@ import { LibraryService } from "./library/service.js";
 import { createConsoleLogger, type Logger } from "./log/logger.js";
 import { DEFAULT_LANG, Locales } from "./modules/locales.js";
 import { ModuleRegistry } from "./modules/registry.js";
+import { ModuleSupervisor, type ModuleTimings } from "./modules/supervisor.js";
 import { LanSeam } from "./network/seam.js";
 import type { HandlerContext } from "./rpc/context.js";
+import { dispatch } from "./rpc/dispatch.js";
 import { createHandlers } from "./rpc/handlers/index.js";
 import { attachRpcServer, type RpcServer } from "./rpc/server.js";
-import type { Session } from "./rpc/session.js";
+import { Session } from "./rpc/session.js";
 import { ShowService } from "./show/service.js";
 import { SETTINGS_FILE, SettingsFile } from "./settings.js";
 import { createInitialDocument } from "./state/defaults.js";
@@ -56,6 +58,10 @@ export interface EngineOptions {
   autosaveIntervalMs?: number;
   /** The displays connected now, read at every `display.list`. */
   displays?: () => DisplayInfo[] | Promise<DisplayInfo[]>;
+  /** Executable that runs script modules; the engine's own by default. */
+  nodeRuntime?: string;
+  /** Time limits of module processes; `DEFAULT_TIMINGS` by default. */
+  moduleTimings?: Partial<ModuleTimings>;
   /** The console logger by default. */
   logger?: Logger;
 }
@@ -115,6 +121,11 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       draft.live.lang = locales.active;
     });
   };
+  const publishModuleStatuses = (): void => {
+    store.update((draft) => {
+      draft.live.plugins = registry.statuses();
+    });
+  };
   const setLanguage = async (lang: string): Promise<boolean> => {
     if (!locales.available().some((known) => known.lang === lang)) return false;
     await settings.setLang(lang);
@@ -172,18 +183,46 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     network,
     ...(options.displays === undefined ? {} : { displays: options.displays }),
   };
+  const handlers = createHandlers();
+
+  // The module processes: each one a session of its own that enters the same dispatch.
+  const supervisor = new ModuleSupervisor<Session>({
+    registry,
+    store,
+    logger,
+    dataDir: paths.data,
+    lang: () => locales.active,
+    openSession: (init, transport) => new Session(transport, init),
+    dispatch: (request, session) => dispatch(request, session, context, handlers),
+    ...(options.nodeRuntime === undefined ? {} : { runtime: { executable: options.nodeRuntime } }),
+    ...(options.moduleTimings === undefined ? {} : { timings: options.moduleTimings }),
+    onStatus: publishModuleStatuses,
+  });
+  context.supervisor = supervisor;
+  registry.setRuntimeStatus((id) => supervisor.status(id));
+  registry.setStopWaiter((id) => supervisor.whenStopped(id));
 
   // After every install, enable, disable or uninstall: the language and the live module statuses.
   const stopModuleWatch = registry.onChange(() => {
     if (locales.refresh()) publishLanguage();
-    store.update((draft) => {
-      draft.live.plugins = registry.statuses();
-    });
+    publishModuleStatuses();
+    supervisor.sync();
   });
 
-  const rpc = attachRpcServer(http, context, createHandlers());
+  const rpc = attachRpcServer(http, context, handlers);
 
-  const running: Running = { logger, rpc, http, sockets, stopModuleWatch, shows, library, tokens, settings };
+  const running: Running = {
+    logger,
+    rpc,
+    http,
+    sockets,
+    stopModuleWatch,
+    shows,
+    supervisor,
+    library,
+    tokens,
+    settings,
+  };
   let port: number;
   try {
     port = await listen(http, options.port ?? DEFAULT_ENGINE_PORT, host);
@@ -196,6 +235,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   // Background services, in order: the show service first (autosave folder, recovery, timer).
   try {
     await shows.start();
+    await supervisor.start();
   } catch (error) {
     await stopServices(running, true).catch(() => undefined);
     throw error;
@@ -234,6 +274,7 @@ interface Running {
   sockets: Set<Socket>;
   stopModuleWatch: () => void;
   shows: ShowService;
+  supervisor: ModuleSupervisor<Session>;
   library: LibraryService;
   tokens: Tokens;
   settings: SettingsFile;
@@ -256,6 +297,8 @@ async function stopServices(running: Running, started: boolean): Promise<void> {
     }
   };
   await step(running.stopModuleWatch);
+  // Every module is asked to end before the show service writes its last copy.
+  await step(() => running.supervisor.stop());
   // The last automatic write, then the copy goes: after a clean stop none remains.
   if (started) await step(() => running.shows.stop());
   await step(() => running.rpc.close());

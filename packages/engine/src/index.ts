@@ -38,6 +38,12 @@ export * from "./modules/package.js";
 export * from "./modules/load.js";
 export * from "./modules/registry.js";
 export * from "./modules/locales.js";
+export * from "./modules/process.js";
+export * from "./modules/sandbox.js";
+export * from "./modules/guard.js";
+export * from "./modules/supervisor.js";
+export * from "./modules/storage.js";
+export * from "./modules/events.js";
 export { SHOW_FILE_SCHEMA, checkShowPath, readShowFile, serializeShow, writeShowFile } from "./show/files.js";
 export { AUTOSAVE_MS, ShowService, freshLive, type ShowServiceOptions } from "./show/service.js";
 export {

@@ -21,6 +21,8 @@ export interface HandlerContext {
   tokens?: import("../auth/tokens.js").Tokens;
   /** The installed modules. */
   modules?: import("../modules/registry.js").ModuleRegistry;
+  /** The processes of the modules with code, their storage and their commands. */
+  supervisor?: import("../modules/supervisor.js").ModuleSupervisor<import("./session.js").Session>;
   /** The interface languages and their catalogues. */
   locales?: import("../modules/locales.js").Locales;
   /** Switches every station to an installed language; false when it is not installed. */

@@ -101,6 +101,7 @@ describe("EngineMethods", () => {
       "network.interfaces",
       "network.set",
       "media.import",
+      "plugin.install",
     ]);
   });
 

@@ -26,6 +26,7 @@ export const pluginsMethods = {
       path: z.string().min(1),
     }),
     InstalledSchema,
+    { localOnly: true },
   ),
 
   "plugin.installFromRegistry": method(

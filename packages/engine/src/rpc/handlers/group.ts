@@ -18,8 +18,7 @@ export type HandlerTable = { [M in MethodName]?: Handler<M> };
 
 /**
  * The methods of the table without a handler. Some wait for a service that is not built yet
- * (modules, the registry, module sessions); what the scene, feed and look creation commands should
- * do is not settled. A handler joins its group and leaves this list in the same change.
+ * (the registry); what the scene, feed and look creation commands should do is not settled. A handler joins its group and leaves this list in the same change.
  */
 export const NOT_BUILT = [
   "registry.list",
@@ -30,16 +29,7 @@ export const NOT_BUILT = [
   "scene.create",
   "scene.update",
   "scene.delete",
-  "plugin.install",
   "plugin.installFromRegistry",
-  "plugin.uninstall",
-  "plugin.enable",
-  "plugin.disable",
-  "plugin.command",
-  "storage.get",
-  "storage.set",
-  "storage.delete",
-  "events.subscribe",
 ] as const satisfies readonly MethodName[];
 
 export type NotBuilt = (typeof NOT_BUILT)[number];
