@@ -30,9 +30,10 @@ export async function findWindows(display: string, title: string): Promise<numbe
   return withProtocols;
 }
 
-class XConnection {
+export class XConnection {
   private buffer = Buffer.alloc(0);
   private waiting: Array<{ size: number; resolve: (data: Buffer) => void }> = [];
+  private onPacket: ((packet: Buffer) => void) | undefined;
 
   constructor(private readonly socket: Socket) {
     socket.on("data", (chunk: Buffer) => {
@@ -42,11 +43,32 @@ class XConnection {
   }
 
   private drain(): void {
+    if (this.onPacket !== undefined) return this.drainPackets(this.onPacket);
     while (this.waiting.length > 0 && this.buffer.length >= this.waiting[0]!.size) {
       const next = this.waiting.shift()!;
       const data = this.buffer.subarray(0, next.size);
       this.buffer = this.buffer.subarray(next.size);
       next.resolve(data);
+    }
+  }
+
+  /**
+   * From now on every event, error and reply goes to `handler` as one packet, in the order the
+   * server sent them (after the connection setup only).
+   */
+  packets(handler: (packet: Buffer) => void): void {
+    this.onPacket = handler;
+    this.drain();
+  }
+
+  private drainPackets(handler: (packet: Buffer) => void): void {
+    for (;;) {
+      if (this.buffer.length < 32) return;
+      const size = this.buffer[0] === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
+      if (this.buffer.length < size) return;
+      const packet = this.buffer.subarray(0, size);
+      this.buffer = this.buffer.subarray(size);
+      handler(packet);
     }
   }
 
@@ -70,7 +92,7 @@ async function open(display: string): Promise<XConnection> {
   return (await openWithRoot(display)).x;
 }
 
-async function internAtom(x: XConnection, name: string): Promise<number> {
+export async function internAtom(x: XConnection, name: string): Promise<number> {
   const padded = Math.ceil(name.length / 4) * 4;
   const request = Buffer.alloc(8 + padded);
   request.writeUInt8(16, 0);
@@ -83,8 +105,11 @@ async function internAtom(x: XConnection, name: string): Promise<number> {
   return reply.readUInt32LE(8);
 }
 
-/** The root window of the display's first screen, from the connection setup. */
-async function openWithRoot(display: string): Promise<{ x: XConnection; root: number }> {
+/**
+ * A connection with the root window of the display's first screen and the mask of the bits that
+ * tell one client's resources from another's, from the connection setup.
+ */
+export async function openWithRoot(display: string): Promise<{ x: XConnection; root: number; idMask: number }> {
   const number = /^:(\d+)/.exec(display)?.[1];
   if (number === undefined) throw new Error(`schermo non valido: ${display}`);
   const socket = connect(`/tmp/.X11-unix/X${number}`);
@@ -106,7 +131,7 @@ async function openWithRoot(display: string): Promise<{ x: XConnection; root: nu
   const vendorLength = body.readUInt16LE(16);
   const formats = body.readUInt8(21);
   const screen = 32 + Math.ceil(vendorLength / 4) * 4 + formats * 8;
-  return { x, root: body.readUInt32LE(screen) };
+  return { x, root: body.readUInt32LE(screen), idMask: body.readUInt32LE(8) };
 }
 
 /** Minimises an X window, as its window manager's minimise button would. */

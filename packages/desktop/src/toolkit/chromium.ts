@@ -20,7 +20,7 @@ import { DisplayWatch, toDisplay } from "./displays.js";
 import { DocumentPolicy } from "./documents.js";
 import { routeEvents, type EventSink } from "./events.js";
 import { DEFAULT_SIZE, endBrowser, spawnBrowser, type ChromiumLaunchOptions } from "./lifecycle.js";
-import { withTimeout } from "./limit.js";
+import { delay, withTimeout } from "./limit.js";
 import { BrowserReadings } from "./metrics.js";
 import { refusePermissions } from "./permissions.js";
 import { scriptNames, type ScriptNames } from "./scripts.js";
@@ -43,6 +43,9 @@ export { BrowserStartError, type ChromiumLaunchOptions } from "./lifecycle.js";
 const WINDOW_OPEN_TIMEOUT_MS = 30_000;
 /** How long one attempt to open a window waits for it before another page asks again. */
 const POPUP_RETRY_MS = 3000;
+/** How long, and how often, a new hidden window is looked for to put it away before it is attached. */
+const EARLY_HIDE_MS = 1000;
+const EARLY_HIDE_RETRY_MS = 2;
 /** How long a new page may stay without a session before the toolkit attaches to it itself. */
 const MISSED_ATTACH_MS = 300;
 
@@ -64,7 +67,9 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
   /** Every page target a session was opened on. */
   private readonly attachedTargets = new Set<string>();
   private bridgeHandler: BridgeHandler | undefined;
-  private expectedPopup: { openers: ReadonlySet<string>; resolve: (attached: Attached) => void } | undefined;
+  private expectedPopup:
+    | { openers: ReadonlySet<string>; hidden: boolean; resolve: (attached: Attached) => void }
+    | undefined;
   private firstTarget: ((attached: Attached) => void) | undefined;
   private opening: Promise<unknown> = Promise.resolve();
   private tracing: Promise<unknown> = Promise.resolve();
@@ -288,6 +293,9 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
     if (targetInfo.type !== "page") return;
     // Automatic attachment now and then misses a new page: attach to it by hand if it did.
     const { targetId } = targetInfo;
+    const expected = this.expectedPopup;
+    if (expected?.hidden === true && targetInfo.openerId !== undefined && expected.openers.has(targetInfo.openerId))
+      void this.hideEarly(targetId);
     const timer = setTimeout(() => {
       if (this.attachedTargets.has(targetId) || this.exited) return;
       this.command("Target.attachToTarget", { targetId, flatten: true }).catch(() => undefined);
@@ -340,7 +348,8 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
     }
     const bounds = await this.place(options);
     const openers = new Set<string>();
-    const attached = new Promise<Attached>((resolve) => (this.expectedPopup = { openers, resolve }));
+    const hidden = options.show === false;
+    const attached = new Promise<Attached>((resolve) => (this.expectedPopup = { openers, hidden, resolve }));
     const name = `sorvane-${++this.counter}`;
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`;
     try {
@@ -360,8 +369,12 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
         if (target === undefined && Date.now() >= deadline) throw new Error("la finestra non è comparsa");
       }
       const window = this.register(target, options);
+      // The browser shows a new window at once: a window that must stay hidden is put away as
+      // soon as the browser has made it, while its page is still being set up.
+      const placed = window.initialState(bounds);
+      placed.catch(() => undefined);
       await window.setUp(this.names, target.waitingForDebugger);
-      await window.initialState(bounds);
+      await placed;
       if (options.title !== undefined) await window.setTitle(options.title).catch(() => undefined);
       // Loading starts on the next turn, so that the caller can listen to the first load.
       setImmediate(() => void window.load(options.url).catch(() => undefined));
@@ -390,6 +403,27 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
       width,
       height,
     };
+  }
+
+  /**
+   * Minimises a new window that must stay hidden the moment the browser has made it: the browser
+   * shows every new window at once, and the page's own session comes later still.
+   */
+  private async hideEarly(targetId: string): Promise<void> {
+    const deadline = Date.now() + EARLY_HIDE_MS;
+    while (Date.now() < deadline && !this.exited) {
+      const found = await this.command("Browser.getWindowForTarget", { targetId }).catch(() => undefined);
+      if (found === undefined) return;
+      // Until the browser has made the window, the page is reported in its opener's.
+      if (!this.windowIdTaken(found.windowId, this)) {
+        await this.command("Browser.setWindowBounds", {
+          windowId: found.windowId,
+          bounds: { windowState: "minimized" },
+        }).catch(() => undefined);
+        return;
+      }
+      await delay(EARLY_HIDE_RETRY_MS);
+    }
   }
 
   private register(target: Attached, options: WindowOptions): ChromiumWindow {

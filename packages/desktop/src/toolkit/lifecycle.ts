@@ -48,15 +48,17 @@ export function spawnBrowser(options: ChromiumLaunchOptions): StartedBrowser {
   const env = options.env ?? process.env;
   const executable = options.executable ?? findBrowser(env);
   if (executable === undefined) throw new BrowserStartError("Chromium non trovato");
-  prepareProfile(options.profileDir);
   const size = options.firstWindow.bounds ?? DEFAULT_SIZE;
+  prepareProfile(options.profileDir, {
+    url: options.firstWindow.url,
+    width: Math.max(size.width, options.firstWindow.minWidth ?? 0),
+    height: Math.max(size.height, options.firstWindow.minHeight ?? 0),
+    x: options.firstWindow.bounds?.x,
+    y: options.firstWindow.bounds?.y,
+  });
   const args = browserArguments({
     profileDir: options.profileDir,
     firstUrl: options.firstWindow.url,
-    width: size.width,
-    height: size.height,
-    x: options.firstWindow.bounds?.x,
-    y: options.firstWindow.bounds?.y,
     asRoot: process.getuid?.() === 0,
   });
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });

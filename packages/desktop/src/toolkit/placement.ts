@@ -8,8 +8,10 @@ import type { CommandParams, CommandResult, Commands } from "./cdp.js";
 import { delay } from "./limit.js";
 import type { Rect } from "./types.js";
 
-/** How long a new page may wait for its own browser window. */
-const WINDOW_ID_ATTEMPTS = 100;
+/** How long a new page may wait for its own browser window, asked for often at first. */
+const WINDOW_ID_WAIT_MS = 5000;
+const WINDOW_ID_FIRST_RETRIES = 40;
+const WINDOW_ID_FIRST_RETRY_MS = 5;
 const WINDOW_ID_RETRY_MS = 50;
 /** How often, and how far apart, a window state change is asked for until it took. */
 const STATE_ATTEMPTS = 5;
@@ -58,8 +60,9 @@ export class WindowPlacement {
   /** Keeps the window hidden from the start when the shell asked for that. */
   async initial(bounds: Rect): Promise<void> {
     this.wantedBounds = { ...bounds };
-    await this.placeBounds(bounds);
+    // A hidden window was opened at its bounds already; they are given again when it is shown.
     if (!this.visible) await this.setState("minimized");
+    else await this.placeBounds(bounds);
   }
 
   async getBounds(): Promise<Rect> {
@@ -124,11 +127,12 @@ export class WindowPlacement {
   private async window(): Promise<number> {
     // A popup that the browser is still placing is reported with its opener's window: that id
     // is not taken for this page until the browser gives one of its own.
+    const deadline = Date.now() + WINDOW_ID_WAIT_MS;
     for (let attempt = 0; this.windowId === undefined; attempt++) {
       const { windowId } = await this.host.command("Browser.getWindowForTarget", { targetId: this.targetId });
       if (!this.host.windowIdTaken(windowId, this.owner)) this.windowId = windowId;
-      else if (attempt >= WINDOW_ID_ATTEMPTS) throw new Error("finestra del navigatore non trovata");
-      else await delay(WINDOW_ID_RETRY_MS);
+      else if (Date.now() >= deadline) throw new Error("finestra del navigatore non trovata");
+      else await delay(attempt < WINDOW_ID_FIRST_RETRIES ? WINDOW_ID_FIRST_RETRY_MS : WINDOW_ID_RETRY_MS);
     }
     return this.windowId;
   }
