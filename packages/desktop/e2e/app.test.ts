@@ -1,6 +1,7 @@
 // The desktop application end to end, as its own process with the real Chromium on a virtual X
-// display: start-up through the splash to the station window, the single instance, the busy
-// default port, and the quit that follows closing the station window.
+// display: start-up through the splash to the station window (and no other window on the
+// screen meanwhile), the single instance, the busy default port, and the quit that follows
+// closing the station window.
 import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, connect, type Server } from "node:net";
@@ -8,9 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { displayForTests, type TestDisplay } from "../src/testing/display.js";
+import { displayForTests, startVirtualDisplay, type TestDisplay } from "../src/testing/display.js";
 import { anyProcessWith, processTree } from "../src/testing/processes.js";
 import { until } from "../src/testing/wait.js";
+import { watchWindows } from "../src/testing/window-watch.js";
 import { activeWindow, isViewable, minimizeWindow, requestWindowClose } from "../src/testing/x11.js";
 import { REPO_ROOT, buildPages, startApp, type AppRun } from "../src/testing/app.js";
 
@@ -129,6 +131,50 @@ describe("desktop application", () => {
     await display.screenshot(join(ARTIFACTS, "app-station.png"));
     expect(station).toBeGreaterThan(0);
   });
+
+  it(
+    "puts no window on the screen but the splash and the station, each at its own size",
+    { timeout: 90_000 },
+    async () => {
+      // A display of its own: nothing but this start-up may show a window there.
+      const own = await startVirtualDisplay();
+      const watch = await watchWindows(own.display);
+      try {
+        const run = startApp({
+          DISPLAY: own.display,
+          SORVANE_USER_DATA: userDataFolder(),
+          SORVANE_PORT: "0",
+        });
+        runs.push(run);
+        await run.waitForLine(STATION_SHOWN);
+        // Until the splash has gone, the station alone on the screen.
+        const station = await until(() => {
+          const shown = watch.shown();
+          return shown.length === 1 && shown[0]!.width === 1440 ? shown[0] : undefined;
+        }, "solo la stazione sullo schermo");
+        const seen = watch.appearances();
+        const windows = [...new Set(seen.map((appearance) => appearance.window))];
+        const report = JSON.stringify(seen);
+        expect(windows, report).toEqual([seen[0]!.window, station.window]);
+        const [splash, ...rest] = seen;
+        expect(splash!.window, report).not.toBe(station.window);
+        expect([splash!.width, splash!.height], report).toEqual([600, 340]);
+        expect(splash!.titles.at(-1)?.title, report).toBe("Sorvane");
+        // Even while it is being put away, the station never shows at another window's size.
+        for (const appearance of rest)
+          expect([appearance.width, appearance.height], report).toEqual([1440, 900]);
+        expect(station.title, report).toBe("Sorvane");
+        expect(
+          station.titles.map((entry) => entry.title),
+          report,
+        ).toEqual(["Sorvane"]);
+        await run.stop();
+      } finally {
+        watch.stop();
+        await own.stop();
+      }
+    },
+  );
 
   it(
     "brings the first station forward when started again, and the second start ends",

@@ -167,7 +167,11 @@ export async function watchWindows(display: string): Promise<WindowWatch> {
     }
   }
 
-  function learn(window: number, parent: number, geometry: Pick<Known, "x" | "y" | "width" | "height">): void {
+  function learn(
+    window: number,
+    parent: number,
+    geometry: Pick<Known, "x" | "y" | "width" | "height">,
+  ): void {
     if (known.has(window)) return;
     const client = parent === root && (managerBase === undefined || (window & ~idMask) !== managerBase);
     const entry: Known = {
@@ -181,7 +185,9 @@ export async function watchWindows(display: string): Promise<WindowWatch> {
     };
     known.set(window, entry);
     // Children of every window are followed too: that is how the window manager's frames are seen.
-    send(request(2, [window, 0x800, STRUCTURE_NOTIFY | SUBSTRUCTURE_NOTIFY | (client ? PROPERTY_CHANGE : 0)]));
+    send(
+      request(2, [window, 0x800, STRUCTURE_NOTIFY | SUBSTRUCTURE_NOTIFY | (client ? PROPERTY_CHANGE : 0)]),
+    );
     if (client) readTitle(window, entry);
     // It may have been mapped before the events were asked for.
     void ask(request(3, [window])).then((reply) => {

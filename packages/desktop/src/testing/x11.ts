@@ -109,7 +109,9 @@ export async function internAtom(x: XConnection, name: string): Promise<number> 
  * A connection with the root window of the display's first screen and the mask of the bits that
  * tell one client's resources from another's, from the connection setup.
  */
-export async function openWithRoot(display: string): Promise<{ x: XConnection; root: number; idMask: number }> {
+export async function openWithRoot(
+  display: string,
+): Promise<{ x: XConnection; root: number; idMask: number }> {
   const number = /^:(\d+)/.exec(display)?.[1];
   if (number === undefined) throw new Error(`schermo non valido: ${display}`);
   const socket = connect(`/tmp/.X11-unix/X${number}`);

@@ -57,7 +57,12 @@ describe("first window place", () => {
   };
   it.each([
     ["where asked", undefined, { x: 40, y: 60 }, { left: 40, top: 60, right: 640, bottom: 400 }],
-    ["centred in the remembered work area", remembered, {}, { left: 2260, top: 330, right: 2860, bottom: 670 }],
+    [
+      "centred in the remembered work area",
+      remembered,
+      {},
+      { left: 2260, top: 330, right: 2860, bottom: 670 },
+    ],
     ["at the top left without one", undefined, {}, { left: 0, top: 0, right: 600, bottom: 340 }],
   ])("%s", (_, previous, at, expected) => {
     const folder = profile(previous);

@@ -68,8 +68,7 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
   private readonly attachedTargets = new Set<string>();
   private bridgeHandler: BridgeHandler | undefined;
   private expectedPopup:
-    | { openers: ReadonlySet<string>; hidden: boolean; resolve: (attached: Attached) => void }
-    | undefined;
+    { openers: ReadonlySet<string>; hidden: boolean; resolve: (attached: Attached) => void } | undefined;
   private firstTarget: ((attached: Attached) => void) | undefined;
   private opening: Promise<unknown> = Promise.resolve();
   private tracing: Promise<unknown> = Promise.resolve();
@@ -294,7 +293,11 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
     // Automatic attachment now and then misses a new page: attach to it by hand if it did.
     const { targetId } = targetInfo;
     const expected = this.expectedPopup;
-    if (expected?.hidden === true && targetInfo.openerId !== undefined && expected.openers.has(targetInfo.openerId))
+    if (
+      expected?.hidden === true &&
+      targetInfo.openerId !== undefined &&
+      expected.openers.has(targetInfo.openerId)
+    )
       void this.hideEarly(targetId);
     const timer = setTimeout(() => {
       if (this.attachedTargets.has(targetId) || this.exited) return;
