@@ -1,6 +1,9 @@
 // Start-up time of the desktop application: from the command (the built entry, as `npm start`
 // runs it) to the station window shown on the screen, over several runs on one user-data folder.
 // The first run also creates the browser profile and the data folder; it is reported apart.
+// Beside the time, what the screen showed meanwhile: how long the station window was on the
+// screen before it was put away to load hidden, and how long the splash bore the name Chromium
+// makes from its address before its own title.
 // Run after `npm run build`:  npm run bench:startup [-- runs]
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
@@ -9,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { displayForTests } from "../src/testing/display.js";
 import { until } from "../src/testing/wait.js";
+import { watchWindows, type Appearance } from "../src/testing/window-watch.js";
 import { findWindows, isViewable, windowSize } from "../src/testing/x11.js";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
@@ -23,7 +27,27 @@ async function stationShown(display: string): Promise<boolean> {
   return false;
 }
 
-async function once(display: string, env: NodeJS.ProcessEnv, userData: string): Promise<number> {
+interface Run {
+  ms: number;
+  /** The station window on the screen before it was revealed. */
+  strayMs: number;
+  /** The splash on the screen with another title than its own. */
+  untitledMs: number;
+}
+
+function screenTimes(appearances: Appearance[]): Pick<Run, "strayMs" | "untitledMs"> {
+  const station = appearances.at(-1)!;
+  const strayMs = appearances
+    .filter((appearance) => appearance !== station && appearance.window === station.window)
+    .reduce((sum, appearance) => sum + (appearance.hiddenAt ?? appearance.shownAt) - appearance.shownAt, 0);
+  const splash = appearances[0]!;
+  const titled =
+    splash.titles.find((entry) => entry.title === "Sorvane")?.at ?? splash.hiddenAt ?? splash.shownAt;
+  return { strayMs, untitledMs: titled - splash.shownAt };
+}
+
+async function once(display: string, env: NodeJS.ProcessEnv, userData: string): Promise<Run> {
+  const watch = await watchWindows(display);
   const started = performance.now();
   const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
@@ -39,8 +63,9 @@ async function once(display: string, env: NodeJS.ProcessEnv, userData: string): 
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     await until(() => stationShown(display), "finestra della stazione", 60_000);
-    return performance.now() - started;
+    return { ms: performance.now() - started, ...screenTimes(watch.appearances()) };
   } finally {
+    watch.stop();
     child.kill("SIGTERM");
     await exited;
   }
@@ -59,14 +84,17 @@ if (!existsSync(ENTRY)) {
 const screen = await displayForTests();
 const userData = mkdtempSync(join(tmpdir(), "sorvane-bench-startup-"));
 try {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) times.push(await once(screen.display, screen.env, userData));
-  const [cold, ...warm] = times;
+  const runs: Run[] = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await once(screen.display, screen.env, userData));
+  const [cold, ...warm] = runs;
+  const line = (key: keyof Run): string =>
+    `median of the next ${warm.length}: ${median(warm.map((run) => run[key])).toFixed(0)} ms  [${warm.map((run) => run[key].toFixed(0)).join(", ")}]`;
   console.log(`runs: ${RUNS} (display ${screen.display})`);
-  console.log(`first start (new profile): ${cold!.toFixed(0)} ms`);
+  console.log(`first start (new profile): ${cold!.ms.toFixed(0)} ms; ${line("ms")}`);
   console.log(
-    `median of the next ${warm.length}: ${median(warm).toFixed(0)} ms  [${warm.map((ms) => ms.toFixed(0)).join(", ")}]`,
+    `station window on the screen before it was revealed: first ${cold!.strayMs} ms; ${line("strayMs")}`,
   );
+  console.log(`splash titled with its address: first ${cold!.untitledMs} ms; ${line("untitledMs")}`);
 } finally {
   await screen.stop();
   rmSync(userData, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
