@@ -414,7 +414,8 @@ export class ChromiumToolkit implements WindowToolkit, WindowHost, EventSink {
    */
   private async hideEarly(targetId: string): Promise<void> {
     const deadline = Date.now() + EARLY_HIDE_MS;
-    while (Date.now() < deadline && !this.exited) {
+    // Once the window is registered, its own placement keeps it hidden.
+    while (Date.now() < deadline && !this.exited && !this.byTarget.has(targetId)) {
       const found = await this.command("Browser.getWindowForTarget", { targetId }).catch(() => undefined);
       if (found === undefined) return;
       // Until the browser has made the window, the page is reported in its opener's.
