@@ -66,13 +66,20 @@ describe("engine options", () => {
       input({
         SORVANE_AUTOSAVE_MS: "1000",
         SORVANE_TEST_REGISTRY_DIR: "/tmp/r",
+        SORVANE_REGISTRY: "https://modules.example.org/index-2.json",
         SORVANE_LAN_PORT: "7500",
         SORVANE_ANNOUNCE: "off",
       }),
     );
-    expect(set).toMatchObject({ autosaveIntervalMs: 1000 });
-    // The LAN listener and the registry client are not built yet: the engine would not read these.
-    for (const unread of ["fetch", "lanPort", "announce"]) {
+    expect(set).toMatchObject({
+      autosaveIntervalMs: 1000,
+      registryUrl: "https://modules.example.org/index-2.json",
+    });
+    expect(typeof set.fetch).toBe("function");
+    expect(bare).not.toHaveProperty("fetch");
+    expect(bare).not.toHaveProperty("registryUrl");
+    // The LAN listener is not built yet: the engine would not read these.
+    for (const unread of ["lanPort", "announce"]) {
       expect(bare).not.toHaveProperty(unread);
       expect(set).not.toHaveProperty(unread);
     }
