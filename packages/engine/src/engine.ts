@@ -15,6 +15,7 @@ import { DEFAULT_LANG, Locales } from "./modules/locales.js";
 import { Marketplace, REGISTRY_CACHE_FILE, registryAddresses, type Fetch } from "./modules/marketplace.js";
 import { ModuleRegistry } from "./modules/registry.js";
 import { ModuleSupervisor, type ModuleTimings } from "./modules/supervisor.js";
+import { PanelWarmer } from "./modules/warm.js";
 import { LanSeam } from "./network/seam.js";
 import type { HandlerContext } from "./rpc/context.js";
 import { dispatch } from "./rpc/dispatch.js";
@@ -166,6 +167,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   });
   await library.start();
 
+  // The panel files of the active modules, read once in the background.
+  const warmer = new PanelWarmer();
+  void warmer.warm(registry.active());
+
   // Who may connect: the local tokens of this run and the paired stations.
   const tokens = new Tokens();
   await tokens.load(join(paths.data, "stations.json"));
@@ -220,6 +225,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   const stopModuleWatch = registry.onChange(() => {
     if (locales.refresh()) publishLanguage();
     publishModuleStatuses();
+    void warmer.warm(registry.active());
     supervisor.sync();
   });
 
@@ -231,6 +237,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     http,
     sockets,
     stopModuleWatch,
+    warmer,
     shows,
     supervisor,
     library,
@@ -287,6 +294,7 @@ interface Running {
   http: HttpServer;
   sockets: Set<Socket>;
   stopModuleWatch: () => void;
+  warmer: PanelWarmer;
   shows: ShowService;
   supervisor: ModuleSupervisor<Session>;
   library: LibraryService;
@@ -311,6 +319,7 @@ async function stopServices(running: Running, started: boolean): Promise<void> {
     }
   };
   await step(running.stopModuleWatch);
+  await step(() => running.warmer.stop());
   // Every module is asked to end before the show service writes its last copy.
   await step(() => running.supervisor.stop());
   // The last automatic write, then the copy goes: after a clean stop none remains.
