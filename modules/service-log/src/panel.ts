@@ -38,6 +38,7 @@ function timeOf(at: string): string {
 function describe(entry: LogEntry): { text: string; detail?: string } {
   if (entry.kind === "slide") {
     const slide = panel.t(key("slide"), { n: entry.slideIndex + 1 });
+    // An item that had left the show when it went on air has no title: its slide stands alone.
     return {
       text: entry.title === "" ? slide : entry.title,
       detail: entry.group === undefined ? slide : `${entry.group} · ${slide}`,
@@ -48,7 +49,9 @@ function describe(entry: LogEntry): { text: string; detail?: string } {
 }
 
 function renderTexts(): void {
-  title.textContent = panel.t(key("log"));
+  // The station's tab already names the panel: the heading names the show the log belongs to.
+  title.textContent = shown.showName.trim() || panel.t(key("log"));
+  title.title = title.textContent;
   exportButton.textContent = panel.t(key("export"));
   clearButton.textContent = panel.t(key("clear"));
   empty.textContent = panel.t(key("empty"));
@@ -70,11 +73,14 @@ function render(): void {
     const what = document.createElement("span");
     what.className = "what";
     const { text, detail } = describe(entry);
-    what.textContent = text;
+    const main = document.createElement("span");
+    main.className = "text";
+    main.textContent = text;
+    what.append(main);
     if (detail !== undefined) {
       const group = document.createElement("span");
       group.className = "group";
-      group.textContent = ` — ${detail}`;
+      group.textContent = detail;
       what.append(group);
     }
     row.append(time, what);
