@@ -153,7 +153,7 @@ it("shows the log in its isolated frame, exports it through the host and forward
   const saved = calls.find((call) => call.method === "panel.saveFile");
   expect(saved?.params?.name).toBe("Culto di domenica.csv");
   expect(saved?.params?.mime).toBe("text/csv");
-  expect(saved?.params?.content.split("\r\n").slice(0, 3)).toEqual([
+  expect(saved?.params?.content?.split("\r\n").slice(0, 3)).toEqual([
     "Ora;In onda;Sezione;Diapositiva",
     "2026-12-20T09:31:05.000Z;Grande è il Signore;Strofa 1;1",
     "2026-12-20T09:31:40.000Z;Grande è il Signore;Ritornello;2",

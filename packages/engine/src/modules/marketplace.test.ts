@@ -1,7 +1,6 @@
 // The registry client against a real HTTP registry on the loopback address: a static folder with
 // its index and packages packed by the module kit, one signed with an Ed25519 key made here. The
 // faults are those a real registry, a broken network or a hostile index can bring.
-import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +12,9 @@ import { PACKAGE_LIMITS } from "./package.js";
 import type { Logger } from "../log/logger.js";
 import {
   makeAuthorKey,
+  registryEntry,
+  registryIndex,
+  registryVersion,
   RpcClient,
   startTestEngine,
   startTestRegistry,
@@ -54,38 +56,10 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const sha256 = (data: Uint8Array): string => createHash("sha256").update(data).digest("hex");
-
-function version(packed: Packed, extra: Record<string, unknown> = {}) {
-  const manifest = /-(\d+\.\d+\.\d+)\.svpkg$/.exec(packed.name);
-  return {
-    version: manifest?.[1] ?? "0.0.0",
-    engines: { sorvane: "*", protocol: "^1.0.0" },
-    url: `https://downloads.example.org/packages/${packed.name}`,
-    sha256: sha256(packed.data),
-    size: packed.data.length,
-    permissions: [],
-    published: "2026-11-01T10:00:00.000Z",
-    ...extra,
-  };
-}
-
-function entry(id: string, versions: unknown[], extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    name: id,
-    description: "Un modulo di prova",
-    publisher: "Prova",
-    license: "MIT",
-    repository: "https://github.com/example/module",
-    family: "function",
-    verified: false,
-    versions,
-    ...extra,
-  };
-}
-
-const index = (plugins: unknown[]) => ({ schema: 2, generatedAt: "2026-12-01T00:00:00.000Z", plugins });
+const version = (packed: Packed, extra: Record<string, unknown> = {}) =>
+  registryVersion(/-(\d+\.\d+\.\d+)\.svpkg$/.exec(packed.name)?.[1] ?? "0.0.0", packed, extra);
+const entry = registryEntry;
+const index = registryIndex;
 
 function recordingLogger(): Logger & { lines: [string, unknown][] } {
   const lines: [string, unknown][] = [];

@@ -4,7 +4,7 @@
 // kind of address. Every request it answers is recorded with the host it was meant for. Also a
 // real Ed25519 author key and packages built with the module kit. Never reaches anything but
 // 127.0.0.1.
-import { generateKeyPairSync, sign, type KeyObject } from "node:crypto";
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { readFile, mkdir, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -108,4 +108,50 @@ export function makeAuthorKey(): AuthorKey {
     publicKey: String(jwk.x),
     sign: (data) => sign(null, data, privateKey).toString("base64url"),
   };
+}
+
+/** A package as a test registry serves it: its bytes and its file name under "/packages/". */
+export interface RegistryPackage {
+  data: Uint8Array;
+  name: string;
+}
+
+/** The download address of a package served by the test registry (a reserved example domain). */
+export function packageUrl(name: string): string {
+  return `https://downloads.example.org/packages/${name}`;
+}
+
+/** A registry version record of `pkg` with its real size and digest; `extra` replaces members. */
+export function registryVersion(version: string, pkg: RegistryPackage, extra: Record<string, unknown> = {}) {
+  return {
+    version,
+    engines: { sorvane: "*", protocol: "^1.0.0" },
+    url: packageUrl(pkg.name),
+    sha256: createHash("sha256").update(pkg.data).digest("hex"),
+    size: pkg.data.length,
+    permissions: [] as string[],
+    published: "2026-11-01T10:00:00.000Z",
+    ...extra,
+  };
+}
+
+/** A registry entry of module `id` with the given versions (newest first); `extra` replaces members. */
+export function registryEntry(id: string, versions: unknown[], extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    name: id,
+    description: "Un modulo di prova",
+    publisher: "Prova",
+    license: "MIT",
+    repository: "https://github.com/example/module",
+    family: "function",
+    verified: false,
+    versions,
+    ...extra,
+  };
+}
+
+/** An index document of schema 2 with the given entries. */
+export function registryIndex(plugins: unknown[]) {
+  return { schema: 2, generatedAt: "2026-12-01T00:00:00.000Z", plugins };
 }
