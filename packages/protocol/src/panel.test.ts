@@ -9,8 +9,10 @@ import {
   decidePanelCall,
   panelAddress,
   panelCatalog,
+  panelErrorOf,
   parsePanelCall,
 } from "./panel.js";
+import { EngineCallError, RpcError } from "./rpc.js";
 
 const MODULE = { id: "org.example.clock", dependencies: { "org.example.base": "^1.0.0" } };
 
@@ -168,5 +170,32 @@ describe("addresses and catalogues", () => {
       "org.example.clock": "senza punto",
     };
     expect(panelCatalog(catalog, "org.example.clock")).toEqual({ "org.example.clock.title": "Orologio" });
+  });
+});
+
+describe("panelErrorOf", () => {
+  it.each([
+    [
+      "the engine's refusal with its values",
+      new EngineCallError(4040, "core.error.moduleNotFound", { id: "x" }),
+      { code: 4040, message: "core.error.moduleNotFound", data: { params: { id: "x" } } },
+    ],
+    [
+      "a refusal without values",
+      new EngineCallError(4030, "core.error.forbidden"),
+      { code: 4030, message: "core.error.forbidden" },
+    ],
+    [
+      "a validation failure with its issues",
+      new RpcError(4220, "core.error.invalidParams", { issues: [{ message: "m", path: ["a", 0] }] }),
+      {
+        code: 4220,
+        message: "core.error.invalidParams",
+        data: { issues: [{ message: "m", path: ["a", 0] }] },
+      },
+    ],
+    ["anything else", new TypeError("boom"), { code: -32603, message: "core.error.internal" }],
+  ])("%s", (_name, error, expected) => {
+    expect(panelErrorOf(error)).toEqual(expected);
   });
 });

@@ -19,7 +19,7 @@ import { LangSchema, LocalIdSchema, MessageKeySchema, PluginIdSchema } from "./c
 import type { Catalog } from "./locale.js";
 import type { StateDocument } from "./live.js";
 import { EngineMethods, isEngineMethod } from "./methods/index.js";
-import { ErrorCode, RpcIssueSchema } from "./rpc.js";
+import { EngineCallError, ErrorCode, RpcError, RpcErrorObjectSchema } from "./rpc.js";
 import type { Scope } from "./scopes.js";
 
 /** The window message a panel posts to its parent once its script is ready. */
@@ -156,16 +156,7 @@ export const PanelResultMessageSchema = z.strictObject({
 });
 
 /** A failed call: the engine's error, or the station's own, with a translation key. */
-export const PanelErrorObjectSchema = z.strictObject({
-  code: z.number().int(),
-  message: z.string(),
-  data: z
-    .strictObject({
-      params: z.record(z.string(), z.string()).optional(),
-      issues: z.array(RpcIssueSchema).optional(),
-    })
-    .optional(),
-});
+export const PanelErrorObjectSchema = RpcErrorObjectSchema;
 export type PanelErrorObject = z.infer<typeof PanelErrorObjectSchema>;
 
 export const PanelErrorMessageSchema = z.strictObject({
@@ -258,4 +249,18 @@ export function decidePanelCall(module: PanelModule, method: string, params: unk
     if (!allowed) return refuse(FORBIDDEN, "core.error.forbidden");
   }
   return { kind: "engine", method, params };
+}
+
+/**
+ * The "error" of a failed engine call made for a panel: the engine's code, key and parameters
+ * (and the issues of a validation failure); any other failure becomes "core.error.internal".
+ */
+export function panelErrorOf(error: unknown): PanelErrorObject {
+  if (error instanceof RpcError) return error.toObject();
+  if (error instanceof EngineCallError) {
+    return Object.keys(error.params).length === 0
+      ? { code: error.code, message: error.message }
+      : { code: error.code, message: error.message, data: { params: { ...error.params } } };
+  }
+  return { code: ErrorCode.InternalError, message: "core.error.internal" };
 }
