@@ -29,20 +29,30 @@ const OLDER_INDEX_PATH = "/sorvane-registry/index.json";
 interface Packed {
   data: Buffer;
   name: string;
+  /** The module kit's signature, when packed with the author's key. */
+  signature?: string;
 }
 
 let root: string;
 let author: AuthorKey;
 const packages: Record<string, Packed> = {};
 
-async function packModule(id: string, version: string): Promise<Packed> {
+async function packModule(id: string, version: string, signer?: AuthorKey): Promise<Packed> {
   const dir = join(root, "src", `${id}-${version}`);
   await mkdir(dir, { recursive: true });
   const manifest = sampleManifest({ id, name: id, version, repository: "https://example.org/m" });
   await writeFile(join(dir, PLUGIN_MANIFEST_FILE), JSON.stringify(manifest));
   const name = `${id}-${version}.svpkg`;
-  const packed = await pack(dir, { out: join(root, name) });
-  return { data: await readFile(packed.file), name };
+  const packed = await pack(dir, {
+    out: join(root, name),
+    ...(signer === undefined ? {} : { authorKey: signer.privateKey }),
+  });
+  if (signer !== undefined) expect(packed.publicKey).toBe(signer.publicKey);
+  return {
+    data: await readFile(packed.file),
+    name,
+    ...(packed.signature === undefined ? {} : { signature: packed.signature }),
+  };
 }
 
 beforeAll(async () => {
@@ -50,7 +60,7 @@ beforeAll(async () => {
   author = makeAuthorKey();
   packages.clock1 = await packModule("org.example.clock", "1.0.0");
   packages.clock2 = await packModule("org.example.clock", "2.0.0");
-  packages.signed = await packModule("org.example.signed", "1.0.0");
+  packages.signed = await packModule("org.example.signed", "1.0.0", author);
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -337,9 +347,10 @@ describe("download", () => {
 
 describe("through the engine", () => {
   it("lists, installs the newest compatible version or the asked one, and checks the author's signature", async () => {
+    // Signed by the module kit's packer, as an author publishes it.
     const signedVersion = {
       ...version(packages.signed as Packed),
-      signature: author.sign((packages.signed as Packed).data),
+      signature: (packages.signed as Packed).signature,
     };
     await registry.put(
       INDEX_PATH,
