@@ -14,6 +14,9 @@ export default defineConfig({
       "@sorvane/protocol/testing": testing("protocol"),
       "@sorvane/engine/testing": testing("engine"),
       "@sorvane/renderer/testing": testing("renderer"),
+      "@sorvane/module-kit/panel": fileURLToPath(
+        new URL("./packages/module-kit/src/panel.ts", import.meta.url),
+      ),
       "@sorvane/protocol": pkg("protocol"),
       "@sorvane/ui": pkg("ui"),
       "@sorvane/core-looks": pkg("core-looks"),

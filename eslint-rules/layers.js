@@ -39,6 +39,21 @@ function declaredBy(dir) {
   return declared.get(dir);
 }
 
+/**
+ * Whether a workspace package's package.json exports `./<entry>` as a public entry of its own
+ * (such as a browser-only side); its test support never counts as one.
+ */
+function exportsEntry(name, entry) {
+  if (entry === "testing" || entry.startsWith("testing/")) return false;
+  for (const dir of [`packages/${name}`, `modules/${name}`]) {
+    const file = join(ROOT, dir, "package.json");
+    if (!existsSync(file)) continue;
+    const exports = JSON.parse(readFileSync(file, "utf8")).exports ?? {};
+    return typeof exports === "object" && Object.hasOwn(exports, `./${entry}`);
+  }
+  return false;
+}
+
 export default {
   meta: {
     type: "problem",
@@ -65,7 +80,7 @@ export default {
     const check = (node, spec) => {
       if (spec.startsWith(SCOPE)) {
         const [name, ...rest] = spec.slice(SCOPE.length).split("/");
-        if (rest.length > 0 && !testSide) {
+        if (rest.length > 0 && !testSide && !exportsEntry(name, rest.join("/"))) {
           context.report({ node, messageId: "testEntry", data: { spec } });
           return;
         }

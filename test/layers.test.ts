@@ -22,6 +22,18 @@ describe("import directions", () => {
     ["a package against the direction", "packages/protocol/src/x.ts", "@sorvane/engine", /@sorvane\/engine/],
     ["a package along the direction", "packages/engine/src/x.ts", "@sorvane/protocol", undefined],
     ["code into a test entry", "packages/engine/src/x.ts", "@sorvane/protocol/testing", /Only tests/],
+    [
+      "code into a public entry a package exports",
+      "modules/service-log/src/x.ts",
+      "@sorvane/module-kit/panel",
+      undefined,
+    ],
+    [
+      "code into an entry a package does not export",
+      "modules/service-log/src/x.ts",
+      "@sorvane/module-kit/pack",
+      /Only tests/,
+    ],
     ["a test into a declared package", "packages/client/src/x.test.ts", "@sorvane/engine/testing", undefined],
     ["a test into an undeclared package", "packages/protocol/src/x.test.ts", "@sorvane/engine", /protocol/],
     ["another package by path", "packages/engine/src/x.test.ts", "../../client/src/index.js", /by path/],

@@ -5,6 +5,7 @@ import { access, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PLUGIN_HEADERS } from "@sorvane/engine";
 import { RpcClient, startTestEngine } from "@sorvane/engine/testing";
 import { pack } from "@sorvane/module-kit";
 import type { PluginStatus } from "@sorvane/protocol";
@@ -19,8 +20,21 @@ let packageFile: string;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "sorvane-servicelog-"));
   packageFile = join(folder, "servicelog.svpkg");
-  const packed = await pack(MODULE_DIR, { out: packageFile, bundle: "src/main.ts" });
-  expect(packed.entries).toEqual(["sorvane-plugin.json", "en.json", "it.json", "main.js"]);
+  const packed = await pack(MODULE_DIR, {
+    out: packageFile,
+    bundle: "src/main.ts",
+    pages: { "panel/panel.js": "src/panel.ts" },
+  });
+  expect(packed.entries).toEqual([
+    "sorvane-plugin.json",
+    "en.json",
+    "icon.svg",
+    "it.json",
+    "main.js",
+    "panel/index.html",
+    "panel/panel.css",
+    "panel/panel.js",
+  ]);
 });
 afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
@@ -47,6 +61,17 @@ it("records what went on air with its times, keeps it across a restart of the mo
       version: "1.0.0",
     });
     await eventually(() => status()?.state === "active", "modulo attivo");
+
+    // Its side panel's page and script are served sandboxed from the installed version.
+    for (const [path, type] of [
+      ["panel/index.html?panel=log", "text/html; charset=utf-8"],
+      ["panel/panel.js", "text/javascript; charset=utf-8"],
+      ["icon.svg", "image/svg+xml"],
+    ] as const) {
+      const answer = await fetch(`http://127.0.0.1:${test.engine.port}/plugins/${ID}/1.0.0/${path}`);
+      expect([answer.status, answer.headers.get("content-type")]).toEqual([200, type]);
+      expect(answer.headers.get("content-security-policy")).toBe(PLUGIN_HEADERS["Content-Security-Policy"]);
+    }
 
     // A small service: a song with an arrangement, then a reading.
     const song = await station.result<{ id: string }>("item.create", {

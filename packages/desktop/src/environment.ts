@@ -20,6 +20,8 @@ export interface AppEnvironment {
   lang: string | undefined;
   /** `SORVANE_LANGS`, the wanted languages of the preinstalled locale modules, when set. */
   langs: string[] | undefined;
+  /** `SORVANE_REGISTRY`: the address of the module registry's index, in place of the public one. */
+  registry: string | undefined;
   /** `SORVANE_TEST_REGISTRY_DIR`: a folder that replaces the network for the module registry. */
   testRegistryDir: string | undefined;
 }
@@ -63,6 +65,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env, warn: Warn
     updates: env.SORVANE_UPDATES !== "off",
     lang: text(env, "SORVANE_LANG"),
     langs,
+    registry: text(env, "SORVANE_REGISTRY"),
     testRegistryDir: text(env, "SORVANE_TEST_REGISTRY_DIR"),
   };
 }

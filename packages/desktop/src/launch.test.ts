@@ -1,6 +1,6 @@
 // The engine's options from the environment, and the retry on a free port when the wanted one is
 // busy, with the real engine.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -66,13 +66,20 @@ describe("engine options", () => {
       input({
         SORVANE_AUTOSAVE_MS: "1000",
         SORVANE_TEST_REGISTRY_DIR: "/tmp/r",
+        SORVANE_REGISTRY: "https://modules.example.org/index-2.json",
         SORVANE_LAN_PORT: "7500",
         SORVANE_ANNOUNCE: "off",
       }),
     );
-    expect(set).toMatchObject({ autosaveIntervalMs: 1000 });
-    // The LAN listener and the registry client are not built yet: the engine would not read these.
-    for (const unread of ["fetch", "lanPort", "announce"]) {
+    expect(set).toMatchObject({
+      autosaveIntervalMs: 1000,
+      registryUrl: "https://modules.example.org/index-2.json",
+    });
+    expect(typeof set.fetch).toBe("function");
+    expect(bare).not.toHaveProperty("fetch");
+    expect(bare).not.toHaveProperty("registryUrl");
+    // The LAN listener is not built yet: the engine would not read these.
+    for (const unread of ["lanPort", "announce"]) {
       expect(bare).not.toHaveProperty(unread);
       expect(set).not.toHaveProperty(unread);
     }
@@ -92,6 +99,22 @@ describe("launchEngine", () => {
     const response = await fetch(`http://127.0.0.1:${engine.port}/rpc`);
     expect(response.status).toBe(426);
   });
+
+  it(
+    "answers the registry from the folder named by SORVANE_TEST_REGISTRY_DIR",
+    { timeout: 30_000 },
+    async () => {
+      const folder = mkdtempSync(join(tmpdir(), "sorvane-registry-"));
+      cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+      const index = { schema: 2, generatedAt: "2026-12-01T00:00:00.000Z", plugins: [] };
+      writeFileSync(join(folder, "index-2.json"), JSON.stringify(index));
+      const engine = keep(
+        await launchEngine(input({ SORVANE_PORT: "0", SORVANE_TEST_REGISTRY_DIR: folder })),
+      );
+      const list = await engine.context.marketplace?.list();
+      expect(list).toMatchObject({ source: "network", plugins: [] });
+    },
+  );
 
   it("never retries on port 0, and passes every other failure on", async () => {
     const inUse = Object.assign(new Error("in uso"), { code: "EADDRINUSE" });

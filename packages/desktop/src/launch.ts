@@ -2,6 +2,7 @@
 // one retry on a free port when the wanted port is busy. Any other failure ends the start-up.
 import type { EngineHandle, EngineOptions, Logger } from "@sorvane/engine";
 import type { AppEnvironment } from "./environment.js";
+import { folderFetch } from "./folder-fetch.js";
 import type { AppPaths } from "./paths.js";
 
 export interface LaunchInput {
@@ -36,6 +37,8 @@ export function engineOptions(input: LaunchInput): Omit<EngineOptions, "port"> {
   if (environment.autosaveIntervalMs !== undefined)
     options.autosaveIntervalMs = environment.autosaveIntervalMs;
   if (input.displays !== undefined) options.displays = input.displays;
+  if (environment.registry !== undefined) options.registryUrl = environment.registry;
+  if (environment.testRegistryDir !== undefined) options.fetch = folderFetch(environment.testRegistryDir);
   return options;
 }
 

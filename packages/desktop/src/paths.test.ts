@@ -75,6 +75,7 @@ describe("readEnvironment", () => {
       updates: true,
       lang: undefined,
       langs: undefined,
+      registry: undefined,
       testRegistryDir: undefined,
     });
   });
@@ -89,6 +90,7 @@ describe("readEnvironment", () => {
       SORVANE_UPDATES: "off",
       SORVANE_LANG: "en",
       SORVANE_LANGS: "it, en",
+      SORVANE_REGISTRY: "https://modules.example.org/index-2.json",
       SORVANE_TEST_REGISTRY_DIR: "/tmp/reg",
     });
     expect(env).toEqual({
@@ -100,6 +102,7 @@ describe("readEnvironment", () => {
       updates: false,
       lang: "en",
       langs: ["it", "en"],
+      registry: "https://modules.example.org/index-2.json",
       testRegistryDir: "/tmp/reg",
     });
   });

@@ -12,8 +12,10 @@ import { createHttpServer, type HttpServer } from "./http/server.js";
 import { LibraryService } from "./library/service.js";
 import { createConsoleLogger, type Logger } from "./log/logger.js";
 import { DEFAULT_LANG, Locales } from "./modules/locales.js";
+import { Marketplace, REGISTRY_CACHE_FILE, registryAddresses, type Fetch } from "./modules/marketplace.js";
 import { ModuleRegistry } from "./modules/registry.js";
 import { ModuleSupervisor, type ModuleTimings } from "./modules/supervisor.js";
+import { PanelWarmer } from "./modules/warm.js";
 import { LanSeam } from "./network/seam.js";
 import type { HandlerContext } from "./rpc/context.js";
 import { dispatch } from "./rpc/dispatch.js";
@@ -41,8 +43,7 @@ export interface EnginePaths {
 
 /**
  * What the engine is started with. Every option here is read; an option of a service that is not
- * built yet (the LAN listener, the registry client, the resource monitor, module processes) joins
- * with that service.
+ * built yet (the LAN listener, the resource monitor) joins with that service.
  */
 export interface EngineOptions {
   /** Engine version, reported by `session.hello` and used for module compatibility. */
@@ -52,6 +53,10 @@ export interface EngineOptions {
   host?: string;
   /** Port of the main listener, 7420 by default; 0 asks the system for a free one. */
   port?: number;
+  /** Address of the module registry's index; the public registry (and its older index) by default. */
+  registryUrl?: string;
+  /** Performs the registry's web requests; the platform's own by default (the shell may read a folder). */
+  fetch?: Fetch;
   /** Language used when the settings file names none; "it" by default. */
   lang?: string;
   /** Autosave period in milliseconds; 120000 by default. */
@@ -95,6 +100,15 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   const registry = new ModuleRegistry({ logger });
   await registry.loadBundled(paths.bundledPlugins, version);
   await registry.loadInstalled(join(paths.data, "plugins"));
+
+  // The registry client: the index, its saved copy and the package downloads.
+  const marketplace = new Marketplace({
+    addresses: registryAddresses(options.registryUrl),
+    cacheFile: join(paths.data, REGISTRY_CACHE_FILE),
+    engineVersion: version,
+    logger,
+    ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+  });
 
   // The interface language: the settings' choice, else the desktop's, else Italian.
   const settings = await SettingsFile.open(join(paths.data, SETTINGS_FILE));
@@ -153,6 +167,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   });
   await library.start();
 
+  // The panel files of the active modules, read once in the background.
+  const warmer = new PanelWarmer();
+  void warmer.warm(registry.active());
+
   // Who may connect: the local tokens of this run and the paired stations.
   const tokens = new Tokens();
   await tokens.load(join(paths.data, "stations.json"));
@@ -178,6 +196,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     library,
     tokens,
     modules: registry,
+    marketplace,
     locales,
     setLanguage,
     network,
@@ -206,6 +225,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   const stopModuleWatch = registry.onChange(() => {
     if (locales.refresh()) publishLanguage();
     publishModuleStatuses();
+    void warmer.warm(registry.active());
     supervisor.sync();
   });
 
@@ -217,6 +237,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     http,
     sockets,
     stopModuleWatch,
+    warmer,
     shows,
     supervisor,
     library,
@@ -273,6 +294,7 @@ interface Running {
   http: HttpServer;
   sockets: Set<Socket>;
   stopModuleWatch: () => void;
+  warmer: PanelWarmer;
   shows: ShowService;
   supervisor: ModuleSupervisor<Session>;
   library: LibraryService;
@@ -297,6 +319,7 @@ async function stopServices(running: Running, started: boolean): Promise<void> {
     }
   };
   await step(running.stopModuleWatch);
+  await step(() => running.warmer.stop());
   // Every module is asked to end before the show service writes its last copy.
   await step(() => running.supervisor.stop());
   // The last automatic write, then the copy goes: after a clean stop none remains.

@@ -44,6 +44,8 @@ export * from "./modules/guard.js";
 export * from "./modules/supervisor.js";
 export * from "./modules/storage.js";
 export * from "./modules/events.js";
+export * from "./modules/marketplace.js";
+export * from "./modules/warm.js";
 export { SHOW_FILE_SCHEMA, checkShowPath, readShowFile, serializeShow, writeShowFile } from "./show/files.js";
 export { AUTOSAVE_MS, ShowService, freshLive, type ShowServiceOptions } from "./show/service.js";
 export {

@@ -9,4 +9,4 @@ export {
   type ModuleDefinition,
   type ModuleStreams,
 } from "./process.js";
-export { PackError, pack, type PackOptions, type PackResult } from "./pack.js";
+export { PackError, generateAuthorKey, pack, type PackOptions, type PackResult } from "./pack.js";

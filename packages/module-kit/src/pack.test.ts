@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
-import { PackError, pack } from "./pack.js";
+import { createHash, createPublicKey, generateKeyPairSync, verify } from "node:crypto";
+import { PackError, generateAuthorKey, pack } from "./pack.js";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -123,6 +124,67 @@ describe("pack", () => {
     expect(error).toBeInstanceOf(PackError);
     expect((error as PackError).message).toMatch(message);
     expect((error as PackError).issues).toEqual(issues);
+  });
+
+  it("signs the package with the author's key, as the registry checks it", async () => {
+    const dir = await moduleFolder({ "main.js": "", "lang/it.json": "{}" });
+    const key = generateAuthorKey();
+    const result = await pack(dir, { out: join(dir, "out.svpkg"), authorKey: key.privateKey });
+    const bytes = await readFile(result.file);
+    expect(result.sha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+    expect(result.publicKey).toBe(key.publicKey);
+    expect(result.publicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(result.signature).toMatch(/^[A-Za-z0-9_-]{86}$/);
+    const publicKey = createPublicKey({
+      key: { kty: "OKP", crv: "Ed25519", x: key.publicKey },
+      format: "jwk",
+    });
+    expect(verify(null, bytes, publicKey, Buffer.from(result.signature ?? "", "base64url"))).toBe(true);
+    expect(
+      verify(
+        null,
+        Buffer.concat([bytes, Buffer.from([0])]),
+        publicKey,
+        Buffer.from(result.signature ?? "", "base64url"),
+      ),
+    ).toBe(false);
+    expect((await pack(dir, { out: join(dir, "plain.svpkg") })).signature).toBeUndefined();
+  });
+
+  it.each([
+    ["a key of another kind", () => generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey],
+    ["a public key", () => createPublicKey(generateAuthorKey().privateKey)],
+    ["text that is no key", () => "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n"],
+  ])("refuses to sign with %s, writing nothing", async (_name, key) => {
+    const dir = await moduleFolder({ "main.js": "", "lang/it.json": "{}" });
+    const out = join(dir, "out.svpkg");
+    await expect(pack(dir, { out, authorKey: key() })).rejects.toBeInstanceOf(PackError);
+    await expect(readFile(out)).rejects.toThrow();
+  });
+
+  it("bundles a panel page's script for the browser", async () => {
+    const dir = await moduleFolder(
+      {
+        "panel/index.html": `<script src="panel.js"></script>`,
+        "src/panel.ts": `import { label } from "./label.js"; document.title = label("x");`,
+        "src/label.ts": `export const label = (text: string): string => text.toUpperCase();`,
+        "lang/it.json": "{}",
+      },
+      { ...MANIFEST, runtime: { type: "none" }, ui: { entry: "panel/index.html" } },
+    );
+    const result = await pack(dir, {
+      out: join(dir, "out.svpkg"),
+      pages: { "panel/panel.js": "src/panel.ts" },
+    });
+    expect(result.entries).toEqual([
+      "sorvane-plugin.json",
+      "lang/it.json",
+      "panel/index.html",
+      "panel/panel.js",
+    ]);
+    const script = (await entriesOf(result.file)).get("panel/panel.js") ?? "";
+    expect(script).toContain("toUpperCase");
+    expect(script).not.toMatch(/\bimport\b|\brequire\(/);
   });
 
   it("refuses a folder that lacks a file its manifest names", async () => {

@@ -3,6 +3,14 @@
 // script module's code can be bundled from its sources into the one entry file the sandbox lets
 // it read (a module reads nothing outside its folder, so nothing may be left to an outside
 // "node_modules"). The archive is reproducible: same folder, same bytes.
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  type KeyObject,
+} from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
@@ -18,6 +26,16 @@ export interface PackOptions {
    * folder's files are packed as they are.
    */
   bundle?: string;
+  /**
+   * Browser bundles for panel pages: a path inside the package (such as "panel/panel.js") to the
+   * source file of the module folder bundled, with everything it imports, into it.
+   */
+  pages?: Readonly<Record<string, string>>;
+  /**
+   * The author's Ed25519 private key (a key object or PKCS#8 PEM text): the package is signed
+   * with it, for the registry entry that names the author's public key.
+   */
+  authorKey?: KeyObject | string;
 }
 
 export interface PackResult {
@@ -26,6 +44,34 @@ export interface PackResult {
   /** Paths inside the package, in archive order. */
   entries: string[];
   bytes: number;
+  /** SHA-256 digest of the package file, lower-case hexadecimal, as the registry lists it. */
+  sha256: string;
+  /** With an author key: the signature of the package bytes, URL-safe Base64 without padding. */
+  signature?: string;
+  /** With an author key: its public key as the registry entry names it (`authorKey`). */
+  publicKey?: string;
+}
+
+/** A new author key: the private key as PKCS#8 PEM text (keep it secret) and the public key as the registry names it. */
+export function generateAuthorKey(): { privateKey: string; publicKey: string } {
+  const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+  return {
+    privateKey: privateKey.export({ format: "pem", type: "pkcs8" }).toString(),
+    publicKey: String(publicKey.export({ format: "jwk" }).x),
+  };
+}
+
+function authorKeyOf(key: KeyObject | string): KeyObject {
+  let object: KeyObject;
+  try {
+    object = typeof key === "string" ? createPrivateKey(key) : key;
+  } catch (error) {
+    throw new PackError(`chiave dell'autore illeggibile: ${(error as Error).message}`);
+  }
+  if (object.type !== "private" || object.asymmetricKeyType !== "ed25519") {
+    throw new PackError("la chiave dell'autore deve essere una chiave privata Ed25519");
+  }
+  return object;
 }
 
 /** A module folder that cannot be packed: a reason and, for a bad manifest, its issues. */
@@ -103,16 +149,21 @@ function namedFiles(manifest: PluginManifest): string[] {
 
 async function bundleEntry(dir: string, source: string, manifest: PluginManifest): Promise<Buffer> {
   if (manifest.runtime.type !== "node") throw new PackError("solo un modulo a script ha sorgenti da unire");
+  return bundleSource(dir, source, "node");
+}
+
+async function bundleSource(dir: string, source: string, platform: "node" | "browser"): Promise<Buffer> {
   const entry = resolve(dir, source);
   if (!entry.startsWith(resolve(dir) + sep)) throw new PackError(`sorgente fuori dalla cartella: ${source}`);
   const { build } = await import("esbuild");
-  // Common JS output reads the same whatever "type" a package.json around the module declares.
+  // Common JS output reads the same whatever "type" a package.json around the module declares; a
+  // panel page gets one self-contained script.
   const result = await build({
     entryPoints: [entry],
     bundle: true,
-    platform: "node",
-    target: "node24",
-    format: "cjs",
+    platform,
+    target: platform === "node" ? "node24" : "chrome120",
+    format: platform === "node" ? "cjs" : "iife",
     write: false,
     minify: false,
     legalComments: "none",
@@ -127,13 +178,19 @@ async function bundleEntry(dir: string, source: string, manifest: PluginManifest
 export async function pack(moduleDir: string, options: PackOptions = {}): Promise<PackResult> {
   const dir = resolve(moduleDir);
   const manifest = await manifestOf(dir);
+  const authorKey = options.authorKey === undefined ? undefined : authorKeyOf(options.authorKey);
   const bundled = options.bundle === undefined ? undefined : await bundleEntry(dir, options.bundle, manifest);
   const entryPath = manifest.runtime.type === "node" ? namedFiles(manifest)[0] : undefined;
 
-  const files = await filesOf(dir, bundled !== undefined);
+  const pages = new Map<string, Buffer>();
+  for (const [path, source] of Object.entries(options.pages ?? {})) {
+    pages.set(path.replace(/\\/g, "/").replace(/^(\.\/)+/, ""), await bundleSource(dir, source, "browser"));
+  }
+  const files = await filesOf(dir, bundled !== undefined || pages.size > 0);
   const contents = new Map<string, Buffer | string>();
   for (const file of files) contents.set(file, join(dir, file));
   if (bundled !== undefined && entryPath !== undefined) contents.set(entryPath, bundled);
+  for (const [path, script] of pages) contents.set(path, script);
 
   const missing = namedFiles(manifest).filter((path) => !contents.has(path));
   if (missing.length > 0) throw new PackError(`file indicati nel manifest ma assenti: ${missing.join(", ")}`);
@@ -161,5 +218,17 @@ export async function pack(moduleDir: string, options: PackOptions = {}): Promis
     stream.on("close", () => resolveWrite());
     zip.outputStream.on("error", reject).pipe(stream);
   });
-  return { file: out, manifest, entries, bytes: (await stat(out)).size };
+  const packed = await readFile(out);
+  const result: PackResult = {
+    file: out,
+    manifest,
+    entries,
+    bytes: (await stat(out)).size,
+    sha256: createHash("sha256").update(packed).digest("hex"),
+  };
+  if (authorKey !== undefined) {
+    result.signature = sign(null, packed, authorKey).toString("base64url");
+    result.publicKey = String(createPublicKey(authorKey).export({ format: "jwk" }).x);
+  }
+  return result;
 }

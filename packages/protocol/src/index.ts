@@ -13,4 +13,5 @@ export * from "./locale.js";
 export * from "./layout.js";
 export * from "./resources.js";
 export * from "./registry.js";
+export * from "./panel.js";
 export * from "./methods/index.js";

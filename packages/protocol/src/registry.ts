@@ -1,7 +1,8 @@
 // The public module registry's index as this system reads it: the index document, one entry per
 // module and one record per published version with its package's address, size and digest.
 // The index comes from the network, so every member is checked here before anything is shown or
-// downloaded; signatures are checked for form only and must never be taken as verified.
+// downloaded. Here a signature is checked for form only; the engine verifies it against the
+// entry's author key over the downloaded package bytes before installing.
 import { z } from "zod";
 import { DateTimeSchema, PluginIdSchema, SemverRangeSchema } from "./common.js";
 import { PermissionSchema, PluginFamilySchema } from "./manifest.js";

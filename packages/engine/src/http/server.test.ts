@@ -222,6 +222,37 @@ describe("header sets", () => {
     expect(answer.headers["content-security-policy"]).toMatch(/sandbox allow-scripts$/);
   });
 
+  it("answers a panel address, query and all, with the module-file policy", async () => {
+    const answer = await send("/plugins/org.example.clock/1.2.0/panel.html?panel=big%20clock");
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString()).toBe("<p>panel</p>");
+    const policy = new Map(
+      String(answer.headers["content-security-policy"])
+        .split("; ")
+        .map((directive) => {
+          const [name = "", ...values] = directive.split(" ");
+          return [name, values.join(" ")] as const;
+        }),
+    );
+    // Own scripts, styles, images and fonts only; no connection, form, base, outside framing or
+    // same-origin privileges; nothing falls back to a wider default.
+    expect(Object.fromEntries(policy)).toEqual({
+      "default-src": "'self'",
+      "script-src": "'self'",
+      "style-src": "'self' 'unsafe-inline'",
+      "img-src": "'self' data: blob:",
+      "font-src": "'self'",
+      "connect-src": "'none'",
+      "frame-ancestors": "'self'",
+      "form-action": "'none'",
+      "base-uri": "'none'",
+      sandbox: "allow-scripts",
+    });
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
   it("lets any origin load the shared styles", async () => {
     const answer = await send("/ui/tokens.css");
     common(answer, ":root{}".length);

@@ -23,6 +23,8 @@ export interface HandlerContext {
   modules?: import("../modules/registry.js").ModuleRegistry;
   /** The processes of the modules with code, their storage and their commands. */
   supervisor?: import("../modules/supervisor.js").ModuleSupervisor<import("./session.js").Session>;
+  /** The module registry's index and its packages. */
+  marketplace?: import("../modules/marketplace.js").Marketplace;
   /** The interface languages and their catalogues. */
   locales?: import("../modules/locales.js").Locales;
   /** Switches every station to an installed language; false when it is not installed. */

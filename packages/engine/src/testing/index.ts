@@ -3,3 +3,4 @@
 // support only: it is never part of the built package.
 export * from "./engine.js";
 export * from "./wait.js";
+export * from "./registry.js";

@@ -17,11 +17,10 @@ export type Handler<M extends MethodName> = (
 export type HandlerTable = { [M in MethodName]?: Handler<M> };
 
 /**
- * The methods of the table without a handler. Some wait for a service that is not built yet
- * (the registry); what the scene, feed and look creation commands should do is not settled. A handler joins its group and leaves this list in the same change.
+ * The methods of the table without a handler: what the scene, feed and look creation commands
+ * should do is not settled. A handler joins its group and leaves this list in the same change.
  */
 export const NOT_BUILT = [
-  "registry.list",
   "output.setFeed",
   "scene.activate",
   "look.create",
@@ -29,7 +28,6 @@ export const NOT_BUILT = [
   "scene.create",
   "scene.update",
   "scene.delete",
-  "plugin.installFromRegistry",
 ] as const satisfies readonly MethodName[];
 
 export type NotBuilt = (typeof NOT_BUILT)[number];

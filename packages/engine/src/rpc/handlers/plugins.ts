@@ -32,6 +32,16 @@ export const pluginsHandlers: HandlerGroup<"plugins"> = {
     return registry.install({ data: await readFile(path) }, "local");
   },
 
+  // The newest compatible version unless one is asked; a package whose manifest names another id
+  // or version than the one chosen is refused by the registry.
+  "plugin.installFromRegistry": async (context, _session, { id, version }) => {
+    const market = requireService(context, "marketplace");
+    const registry = requireService(context, "modules");
+    const found = await market.find(id, version);
+    const data = await market.download(found.version, found.plugin.authorKey);
+    return registry.install({ data }, "registry", { id, version: found.version.version });
+  },
+
   "plugin.uninstall": async (context, _session, { pluginId }) => {
     await requireService(context, "modules").uninstall(pluginId);
     return {};

@@ -22,6 +22,10 @@ export const readHandlers: HandlerGroup<"read"> = {
 
   "plugin.list": (context) => ({ plugins: requireService(context, "modules").installed() }),
 
+  // Offline is no failure: the saved copy, or an empty list with source "none".
+  "registry.list": (context, _session, { refresh }) =>
+    requireService(context, "marketplace").list(refresh ?? false),
+
   "library.list": (ctx) => ({ libraries: library(ctx).db.libraries() }),
 
   "library.items": (ctx, _session, query) => library(ctx).items(query),
