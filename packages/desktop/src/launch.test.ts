@@ -62,15 +62,17 @@ describe("engine options", () => {
   it("passes only the options the environment sets and the engine reads", () => {
     const bare = engineOptions(input({}));
     expect(bare).not.toHaveProperty("autosaveIntervalMs");
+    expect(bare).not.toHaveProperty("resourceIntervalMs");
     const set = engineOptions(
       input({
         SORVANE_AUTOSAVE_MS: "1000",
+        SORVANE_RESOURCES_MS: "500",
         SORVANE_TEST_REGISTRY_DIR: "/tmp/r",
         SORVANE_LAN_PORT: "7500",
         SORVANE_ANNOUNCE: "off",
       }),
     );
-    expect(set).toMatchObject({ autosaveIntervalMs: 1000 });
+    expect(set).toMatchObject({ autosaveIntervalMs: 1000, resourceIntervalMs: 500 });
     // The LAN listener and the registry client are not built yet: the engine would not read these.
     for (const unread of ["fetch", "lanPort", "announce"]) {
       expect(bare).not.toHaveProperty(unread);
