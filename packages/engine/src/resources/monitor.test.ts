@@ -20,7 +20,12 @@ function folder(): string {
 function rig(dataDir: string, samples: Array<MetricsSample | Error>) {
   const clock = { now: 1_000_000 };
   const warnings: string[] = [];
-  const logger: Logger = { debug() {}, info() {}, error() {}, warn: (message) => void warnings.push(message) };
+  const logger: Logger = {
+    debug() {},
+    info() {},
+    error() {},
+    warn: (message) => void warnings.push(message),
+  };
   let modules: Array<{ id: string; usage: { memoryMB: number; cpuPercent: number } | undefined }> = [];
   const monitor = new ResourceMonitor({
     dataDir,
@@ -35,7 +40,10 @@ function rig(dataDir: string, samples: Array<MetricsSample | Error>) {
     modules: () => modules,
     moduleInfo: (id) =>
       id === "prova.grande"
-        ? { name: "Grande", declared: { memoryMB: { idle: 100, peak: 800 }, cpuPercent: { idle: 1, peak: 20 } } }
+        ? {
+            name: "Grande",
+            declared: { memoryMB: { idle: 100, peak: 800 }, cpuPercent: { idle: 1, peak: 20 } },
+          }
         : { name: "Piccolo" },
     outputName: (id) => (id === "sala" ? "Sala" : undefined),
     now: () => clock.now,
@@ -66,7 +74,12 @@ function sample(memoryMB: number, frames: number, lateFrames = 0): MetricsSample
 
 describe("resource monitor", () => {
   it("gives fps 0 on the first round and after a reopened window, then the rate and the late frames of the interval", async () => {
-    const r = rig(folder(), [sample(100, 500), sample(100, 1100, 1), sample(100, 40, 0), sample(100, 640, 4)]);
+    const r = rig(folder(), [
+      sample(100, 500),
+      sample(100, 1100, 1),
+      sample(100, 40, 0),
+      sample(100, 640, 4),
+    ]);
     await r.monitor.start();
     const figures = [(await r.monitor.report()).outputs];
     for (let round = 0; round < 3; round++) figures.push((await r.next()).outputs);
@@ -132,7 +145,10 @@ describe("resource monitor", () => {
 
   it.each([
     ["not JSON", "{ peaks:"],
-    ["entries that are not two numbers", '{"schema":1,"peaks":{"core.engine":{"memoryMB":"9000","cpuPercent":1},"x":5}}'],
+    [
+      "entries that are not two numbers",
+      '{"schema":1,"peaks":{"core.engine":{"memoryMB":"9000","cpuPercent":1},"x":5}}',
+    ],
   ])("ignores a peaks file with %s", async (_name, text) => {
     const dir = folder();
     writeFileSync(join(dir, PEAKS_FILE), text);

@@ -254,7 +254,10 @@ export class ResourceMonitor {
       id,
       low === undefined
         ? { ...value }
-        : { memoryMB: Math.min(low.memoryMB, value.memoryMB), cpuPercent: Math.min(low.cpuPercent, value.cpuPercent) },
+        : {
+            memoryMB: Math.min(low.memoryMB, value.memoryMB),
+            cpuPercent: Math.min(low.cpuPercent, value.cpuPercent),
+          },
     );
     const peak = this.peaks.get(id);
     if (peak === undefined || value.memoryMB > peak.memoryMB || value.cpuPercent > peak.cpuPercent) {

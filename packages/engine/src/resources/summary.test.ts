@@ -21,7 +21,14 @@ describe("summarizeResources levels and reasons", () => {
     ["3 late frames", [engine(500)], SYSTEM, late(3), "danger", ["core.resources.reason.lateFrames"]],
     ["memory at the warning line", [engine(11468.8)], SYSTEM, [], "ok", []],
     ["11500 MB", [engine(11500)], SYSTEM, [], "warning", ["core.resources.reason.memoryMax"]],
-    ["memory at the danger line", [engine(14745.6)], SYSTEM, [], "warning", ["core.resources.reason.memoryMax"]],
+    [
+      "memory at the danger line",
+      [engine(14745.6)],
+      SYSTEM,
+      [],
+      "warning",
+      ["core.resources.reason.memoryMax"],
+    ],
     ["above 14745.6 MB", [engine(14745.7)], SYSTEM, [], "danger", ["core.resources.reason.memoryMax"]],
     ["free memory at a tenth", [engine(100)], { ...SYSTEM, memoryFreeMB: 1638.4 }, [], "ok", []],
     [
@@ -42,7 +49,14 @@ describe("summarizeResources levels and reasons", () => {
       "warning",
       ["core.resources.reason.cpuMax"],
     ],
-    ["CPU peak at 90 %", [{ ...engine(100, 10), peak: { memoryMB: 100, cpuPercent: 360 } }], SYSTEM, [], "ok", []],
+    [
+      "CPU peak at 90 %",
+      [{ ...engine(100, 10), peak: { memoryMB: 100, cpuPercent: 360 } }],
+      SYSTEM,
+      [],
+      "ok",
+      [],
+    ],
     [
       "CPU now and at most: only the present counts",
       [{ ...engine(100, 300), peak: { memoryMB: 100, cpuPercent: 390 } }],
@@ -51,14 +65,25 @@ describe("summarizeResources levels and reasons", () => {
       "warning",
       ["core.resources.reason.cpuNow"],
     ],
-    ["the processor alone never raises danger", [engine(100, 400)], SYSTEM, [], "warning", ["core.resources.reason.cpuNow"]],
+    [
+      "the processor alone never raises danger",
+      [engine(100, 400)],
+      SYSTEM,
+      [],
+      "warning",
+      ["core.resources.reason.cpuNow"],
+    ],
     [
       "late frames, memory and free memory together",
       [engine(15000)],
       { ...SYSTEM, memoryFreeMB: 100 },
       late(5),
       "danger",
-      ["core.resources.reason.lateFrames", "core.resources.reason.memoryMax", "core.resources.reason.memoryFree"],
+      [
+        "core.resources.reason.lateFrames",
+        "core.resources.reason.memoryMax",
+        "core.resources.reason.memoryFree",
+      ],
     ],
     [
       "a warning after danger keeps danger",
@@ -69,7 +94,11 @@ describe("summarizeResources levels and reasons", () => {
       ["core.resources.reason.lateFrames", "core.resources.reason.cpuNow"],
     ],
   ] as const)("%s", (_name, parts, system, outputs, level, reasons) => {
-    const summary = summarizeResources(parts as ResourcePart[], system, outputs as OutputFrames[]);
+    const summary = summarizeResources(
+      parts as readonly ResourcePart[],
+      system,
+      outputs as readonly OutputFrames[],
+    );
     expect(summary.level).toBe(level);
     expect(summary.reasons).toEqual(reasons);
   });
@@ -78,7 +107,11 @@ describe("summarizeResources levels and reasons", () => {
 describe("summarizeResources totals", () => {
   const declared = { memoryMB: { idle: 50, peak: 400 }, cpuPercent: { idle: 1, peak: 30 } };
   it.each([
-    ["a module that never reports and declares nothing adds nothing", [{ id: "m", kind: "module" }], [0, 0, 0, 0, 0, 0]],
+    [
+      "a module that never reports and declares nothing adds nothing",
+      [{ id: "m", kind: "module" }],
+      [0, 0, 0, 0, 0, 0],
+    ],
     [
       "a module that declares but never reports: its idle at rest, its peak at most",
       [{ id: "m", kind: "module", declared }],
