@@ -10,10 +10,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { EngineConnection } from "@sorvane/client";
-import { startEngine, type EngineHandle, type Logger, type MetricsProvider } from "@sorvane/engine";
+import type { Logger } from "@sorvane/engine";
 import { writeScriptModule } from "@sorvane/engine/testing";
 import type {
   MethodCallParams,
@@ -22,18 +20,12 @@ import type {
   ResourceReport,
   StateDocument,
 } from "@sorvane/protocol";
-import { BridgeChannels, registerBridgeChannels, shellBridge } from "../src/bridge/index.js";
-import { listDisplays } from "../src/displays.js";
-import { readEnvironment } from "../src/environment.js";
-import { engineOptions } from "../src/launch.js";
-import { desktopMetrics } from "../src/metrics.js";
-import { OutputWindows } from "../src/outputs.js";
 import { locateApplication, resolveAppPaths, type AppPaths } from "../src/paths.js";
-import { Shell } from "../src/shell.js";
 import { REPO_ROOT, buildPages } from "../src/testing/app.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display.js";
+import { createWindowedOutput, startShellRun, type ShellRun } from "../src/testing/shell.js";
 import { until } from "../src/testing/wait.js";
-import { launchChromium, type ToolkitWindow } from "../src/toolkit/index.js";
+import type { ToolkitWindow } from "../src/toolkit/index.js";
 
 const run = promisify(execFile);
 const asRoot = process.getuid?.() === 0;
@@ -48,17 +40,6 @@ const BUSY_LOOP = `(() => {
   globalThis.busyTimer = setInterval(() => { const end = performance.now() + 120; while (performance.now() < end); }, 200);
   return true;
 })()`;
-
-/** One run of the shell: browser, engine, station and output windows over one user-data folder. */
-interface ShellRun {
-  shell: Shell;
-  engine: EngineHandle;
-  outputs: OutputWindows;
-  director: EngineConnection;
-  /** Completed samples of the shell's metrics. */
-  rounds(): number;
-  stop(): Promise<void>;
-}
 
 describe.skipIf(!asRoot)("resources of the real shell", () => {
   let display: VirtualDisplay;
@@ -77,89 +58,15 @@ describe.skipIf(!asRoot)("resources of the real shell", () => {
     error: (message, extra) => void lines.push(`${message} ${String(extra)}`),
   };
 
-  async function startRun(pingMs: number): Promise<ShellRun> {
-    const shell = new Shell({
-      logger,
-      exit: () => {},
-      launchToolkit: async (first) => {
-        const launched = await launchChromium({
-          profileDir: join(folder, "browser"),
-          env: display.env,
-          firstWindow: first,
-        });
-        return { toolkit: launched, firstWindow: launched.firstWindow };
-      },
-    });
-    await shell.openSplash(paths);
-    const toolkit = shell.toolkit!;
-    const late: { outputs?: OutputWindows } = {};
-    const shellMetrics = desktopMetrics({
-      toolkit,
-      stationPid: async () => shell.station?.processId(),
-      processes: async () => late.outputs?.processes() ?? [],
-      frameCounters: async () => late.outputs?.frameCounters() ?? [],
-    });
-    let rounds = 0;
-    const metrics: MetricsProvider = {
-      sample: async () => {
-        const sample = await shellMetrics.sample();
-        rounds += 1;
-        return sample;
-      },
-    };
-    const environment = readEnvironment({
-      SORVANE_PORT: "0",
-      SORVANE_LANG: "it",
-      SORVANE_RESOURCES_MS: String(ROUND_MS),
-    });
-    const options = engineOptions({
-      startEngine,
-      environment,
-      version: "1.0.0",
+  function startRun(pingMs: number): Promise<ShellRun> {
+    return startShellRun({
+      folder,
       paths,
-      systemLocale: "it-IT",
-      displays: () => listDisplays(toolkit),
-      metrics,
+      displayEnv: display.env,
       logger,
+      environment: { SORVANE_LANG: "it", SORVANE_RESOURCES_MS: String(ROUND_MS) },
+      pingMs,
     });
-    const engine = await shell.startEngine(() =>
-      startEngine({ ...options, port: 0, moduleTimings: { pingMs } }),
-    );
-    const channels = new BridgeChannels((window) => shell.roleOf(window));
-    registerBridgeChannels(channels, shellBridge(shell, { openExternal: async () => {} }));
-    toolkit.setBridgeHandler(channels.handle);
-    await shell.openStation();
-    const outputs = new OutputWindows({
-      engine,
-      origin: shell.origin(),
-      logger,
-      displays: toolkit,
-      createWindow: (windowOptions) => shell.createWindow("output", windowOptions),
-    });
-    late.outputs = outputs;
-    shell.outputs = outputs;
-    outputs.start();
-    const director = new EngineConnection({
-      url: `ws://127.0.0.1:${engine.port}/rpc`,
-      credentials: () => ({ name: "regia", token: engine.tokens.station }),
-      WebSocket: WebSocket as never,
-      storage: null,
-    });
-    director.start();
-    await until(() => director.getSnapshot().state !== undefined, "regia connessa");
-    return {
-      shell,
-      engine,
-      outputs,
-      director,
-      rounds: () => rounds,
-      stop: async () => {
-        director.stop();
-        await outputs.stop();
-        await toolkit.quit().catch(() => undefined);
-        await engine.stop();
-      },
-    };
   }
 
   function running(): ShellRun {
@@ -272,21 +179,8 @@ describe.skipIf(!asRoot)("resources of the real shell", () => {
     "turns to danger for late frames within two rounds of an output page missing its frames",
     { timeout: 120_000 },
     async () => {
-      const show = state().show;
-      const sourceId = Object.values(show.sources).find((source) => source.type === "core.presentation")!.id;
-      const lookId = Object.values(show.looks).find((look) => look.template === "core.fullscreen")!.id;
       const second = (await running().shell.toolkit!.displays()).find((candidate) => !candidate.primary)!;
-      const create = async (name: string): Promise<string> =>
-        (
-          await call("output.create", {
-            name,
-            kind: "display",
-            provider: "core",
-            target: { displayId: second.id, mode: "window" },
-            format: { width: 1920, height: 1080, fps: 60 },
-            feed: { type: "source", sourceId, lookId },
-          })
-        ).id;
+      const create = (name: string): Promise<string> => createWindowedOutput(running(), name, second.id);
       sala = await create("Sala");
       palco = await create("Palco");
       await until(
