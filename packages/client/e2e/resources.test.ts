@@ -75,7 +75,9 @@ beforeAll(async () => {
     resourceIntervalMs: 250,
     moduleTimings: { pingMs: 200 },
   });
-  const { outputId } = await buildRealisticShow(rig);
+  const { outputId, song } = await buildRealisticShow(rig);
+  // On air: the chorus of the song, as during a service.
+  await rig.call("cue.goto", { entryId: song.entryId, slideIndex: 3 });
   const show = rig.state().show;
   const source = Object.values(show.sources).find((s) => s.type === "core.presentation")!.id;
   const look = Object.values(show.looks).find((candidate) => candidate.template === "core.fullscreen")!.id;

@@ -223,7 +223,8 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
       const manifest = registry.find(id)?.manifest;
       return manifest === undefined ? undefined : { name: manifest.name, declared: manifest.resources };
     },
-    outputName: (id) => store.read((document) =>
+    outputName: (id) =>
+      store.read((document) =>
         Object.hasOwn(document.show.outputs, id) ? document.show.outputs[id]?.name : undefined,
       ),
     ...(options.resourceIntervalMs === undefined ? {} : { intervalMs: options.resourceIntervalMs }),
