@@ -165,6 +165,28 @@ describe("resources indicator and panel", () => {
     },
   );
 
+  it("says what an engine without the desktop shell does not measure", { timeout: 60_000 }, async () => {
+    const bare = await startStationRig();
+    try {
+      await buildRealisticShow(bare);
+      const page = await bare.openStation({ width: 1366, height: 768 });
+      await page.locator(".sv-res-indicator").click();
+      const dialog = page.getByRole("dialog", { name: "Resources" });
+      await dialog
+        .getByText("Without the desktop application only the engine and the computer are measured", {
+          exact: false,
+        })
+        .waitFor({ timeout: 10_000 });
+      const names = await dialog.locator(".sv-res-parts tbody th").allTextContents();
+      expect(names).toEqual(["Engine"]);
+      // The show's output has no window here: no frame figures to list.
+      expect(await dialog.getByRole("list", { name: "Outputs" }).count()).toBe(0);
+      await page.screenshot({ path: join(ARTIFACTS, "resources-panel-engine-only-1366x768.png") });
+    } finally {
+      await bare.dispose();
+    }
+  });
+
   it("keeps the last report while the engine is away", { timeout: 60_000 }, async () => {
     await reportAt("warning");
     const page = await rig.openStation();
