@@ -31,12 +31,13 @@ export const FOLDER_LAYERS = {
     state: ["log"],
     auth: ["fs", "log"],
     modules: ["fs", "log"],
+    resources: ["fs", "log"],
     network: ["log", "state"],
     show: ["fs", "log", "state"],
     library: ["fs", "log", "state", "show"],
     http: ["log", "library"],
     rpc: ["log", "fs", "state", "auth", "modules", "network", "show", "library", "http"],
-    ".": ["log", "fs", "state", "auth", "modules", "network", "show", "library", "http", "rpc"],
+    ".": ["log", "fs", "state", "auth", "modules", "network", "show", "library", "http", "rpc", "resources"],
   },
   desktop: {
     // The window toolkit knows nothing of Sorvane's desktop; the bridge sees the toolkit only; the

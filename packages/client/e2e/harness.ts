@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { EngineConnection } from "@sorvane/client";
-import { silentLogger, startEngine, type EngineHandle } from "@sorvane/engine";
+import { silentLogger, startEngine, type EngineHandle, type EngineOptions } from "@sorvane/engine";
 import type { MethodCallParams, MethodCallResult, MethodName, StateDocument } from "@sorvane/protocol";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -57,8 +57,17 @@ export interface OpenStationOptions {
   context?: BrowserContext;
 }
 
-async function launchEngine(data: string, empty: string, port: number): Promise<EngineHandle> {
+/** Engine options a test adds to the rig's own (the resource figures, module timings). */
+export type ExtraEngineOptions = Pick<EngineOptions, "metrics" | "resourceIntervalMs" | "moduleTimings">;
+
+async function launchEngine(
+  data: string,
+  empty: string,
+  port: number,
+  extra: ExtraEngineOptions = {},
+): Promise<EngineHandle> {
   return startEngine({
+    ...extra,
     version: "1.0.0",
     paths: {
       data,
@@ -85,14 +94,14 @@ function connect(engine: EngineHandle): EngineConnection {
   return director;
 }
 
-export async function startStationRig(): Promise<StationRig> {
+export async function startStationRig(extra: ExtraEngineOptions = {}): Promise<StationRig> {
   requireBuiltPages();
   const root = await mkdtemp(join(tmpdir(), "sorvane-station-"));
   const data = join(root, "data");
   const empty = join(root, "empty");
   await mkdir(data, { recursive: true });
   await mkdir(empty, { recursive: true });
-  let engine = await launchEngine(data, empty, 0);
+  let engine = await launchEngine(data, empty, 0, extra);
   const port = engine.port;
   let director = connect(engine);
   await until(director, () => director.getSnapshot().state !== undefined);
@@ -151,7 +160,7 @@ export async function startStationRig(): Promise<StationRig> {
       director.stop();
       await engine.stop();
       await stoppedFor?.();
-      engine = await launchEngine(data, empty, port);
+      engine = await launchEngine(data, empty, port, extra);
       director = connect(engine);
       await until(director, () => director.getSnapshot().state !== undefined);
     },

@@ -10,6 +10,8 @@ export interface AppEnvironment {
   port: number;
   /** `SORVANE_AUTOSAVE_MS`, only when set. */
   autosaveIntervalMs: number | undefined;
+  /** `SORVANE_RESOURCES_MS`, the time between two resource measures, only when set. */
+  resourceIntervalMs: number | undefined;
   /** `SORVANE_LAN_PORT`, only when set. */
   lanPort: number | undefined;
   /** False only when `SORVANE_ANNOUNCE` is "off". */
@@ -60,6 +62,7 @@ export function readEnvironment(env: NodeJS.ProcessEnv = process.env, warn: Warn
     userData: text(env, "SORVANE_USER_DATA"),
     port: integer(env, "SORVANE_PORT", 0, 65535, warn) ?? DEFAULT_ENGINE_PORT,
     autosaveIntervalMs: integer(env, "SORVANE_AUTOSAVE_MS", 1, Number.MAX_SAFE_INTEGER, warn),
+    resourceIntervalMs: integer(env, "SORVANE_RESOURCES_MS", 100, Number.MAX_SAFE_INTEGER, warn),
     lanPort: integer(env, "SORVANE_LAN_PORT", 0, 65535, warn),
     announce: env.SORVANE_ANNOUNCE !== "off",
     updates: env.SORVANE_UPDATES !== "off",

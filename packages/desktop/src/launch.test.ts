@@ -62,9 +62,11 @@ describe("engine options", () => {
   it("passes only the options the environment sets and the engine reads", () => {
     const bare = engineOptions(input({}));
     expect(bare).not.toHaveProperty("autosaveIntervalMs");
+    expect(bare).not.toHaveProperty("resourceIntervalMs");
     const set = engineOptions(
       input({
         SORVANE_AUTOSAVE_MS: "1000",
+        SORVANE_RESOURCES_MS: "500",
         SORVANE_TEST_REGISTRY_DIR: "/tmp/r",
         SORVANE_REGISTRY: "https://modules.example.org/index-2.json",
         SORVANE_LAN_PORT: "7500",
@@ -73,6 +75,7 @@ describe("engine options", () => {
     );
     expect(set).toMatchObject({
       autosaveIntervalMs: 1000,
+      resourceIntervalMs: 500,
       registryUrl: "https://modules.example.org/index-2.json",
     });
     expect(typeof set.fetch).toBe("function");

@@ -15,6 +15,8 @@ export interface LaunchInput {
   /** The system locale, as "it-IT". */
   systemLocale: string;
   displays?: EngineOptions["displays"];
+  /** The shell's resource figures: its processes and the output windows' frame counters. */
+  metrics?: EngineOptions["metrics"];
   logger: Logger;
 }
 
@@ -36,9 +38,12 @@ export function engineOptions(input: LaunchInput): Omit<EngineOptions, "port"> {
   };
   if (environment.autosaveIntervalMs !== undefined)
     options.autosaveIntervalMs = environment.autosaveIntervalMs;
+  if (environment.resourceIntervalMs !== undefined)
+    options.resourceIntervalMs = environment.resourceIntervalMs;
   if (input.displays !== undefined) options.displays = input.displays;
   if (environment.registry !== undefined) options.registryUrl = environment.registry;
   if (environment.testRegistryDir !== undefined) options.fetch = folderFetch(environment.testRegistryDir);
+  if (input.metrics !== undefined) options.metrics = input.metrics;
   return options;
 }
 

@@ -9,6 +9,7 @@ import { BridgeChannels, registerBridgeChannels, shellBridge } from "./bridge/in
 import { listDisplays } from "./displays.js";
 import { readEnvironment } from "./environment.js";
 import { launchEngine } from "./launch.js";
+import { desktopMetrics } from "./metrics.js";
 import { OutputWindows } from "./outputs.js";
 import { locateApplication, resolveAppPaths } from "./paths.js";
 import { Shell } from "./shell.js";
@@ -72,6 +73,17 @@ async function main(): Promise<void> {
   // The browser is the platform: once it runs, every page permission is refused and the splash shows.
   await current.openSplash(paths);
   const toolkit = current.toolkit!;
+  // The output windows exist only after the station window; the sample reads them once they do.
+  const late: { outputs?: OutputWindows } = {};
+  const metrics = desktopMetrics({
+    toolkit,
+    stationPid: async () => {
+      const station = current.station;
+      return station === undefined || station.isDestroyed() ? undefined : station.processId();
+    },
+    processes: async () => late.outputs?.processes() ?? [],
+    frameCounters: async () => late.outputs?.frameCounters() ?? [],
+  });
   await current.startEngine(() =>
     launchEngine({
       startEngine,
@@ -80,6 +92,7 @@ async function main(): Promise<void> {
       paths,
       systemLocale: systemLocale(),
       displays: () => listDisplays(toolkit),
+      metrics,
       logger,
     }),
   );
@@ -105,6 +118,7 @@ async function main(): Promise<void> {
     displays: toolkit,
     createWindow: (options) => current.createWindow("output", options),
   });
+  late.outputs = outputs;
   current.outputs = outputs;
   toolkit.onExit(() => void outputs.stop());
   outputs.start();

@@ -17,6 +17,7 @@ import { ModuleRegistry } from "./modules/registry.js";
 import { ModuleSupervisor, type ModuleTimings } from "./modules/supervisor.js";
 import { PanelWarmer } from "./modules/warm.js";
 import { LanSeam } from "./network/seam.js";
+import { ResourceMonitor, processMetrics, type MetricsProvider } from "./resources/monitor.js";
 import type { HandlerContext } from "./rpc/context.js";
 import { dispatch } from "./rpc/dispatch.js";
 import { createHandlers } from "./rpc/handlers/index.js";
@@ -43,7 +44,7 @@ export interface EnginePaths {
 
 /**
  * What the engine is started with. Every option here is read; an option of a service that is not
- * built yet (the LAN listener, the resource monitor) joins with that service.
+ * built yet (the LAN listener) joins with that service.
  */
 export interface EngineOptions {
   /** Engine version, reported by `session.hello` and used for module compatibility. */
@@ -67,6 +68,10 @@ export interface EngineOptions {
   nodeRuntime?: string;
   /** Time limits of module processes; `DEFAULT_TIMINGS` by default. */
   moduleTimings?: Partial<ModuleTimings>;
+  /** The platform's resource figures; without it the engine measures only its own process. */
+  metrics?: MetricsProvider;
+  /** Time between two resource measures; 10000 ms by default. */
+  resourceIntervalMs?: number;
   /** The console logger by default. */
   logger?: Logger;
 }
@@ -229,6 +234,24 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     supervisor.sync();
   });
 
+  // The resource monitor: the desktop's processes when the shell lends them, else this process.
+  const resources = new ResourceMonitor({
+    dataDir: paths.data,
+    logger,
+    provider: options.metrics ?? processMetrics(),
+    modules: () => supervisor.usages(),
+    moduleInfo: (id) => {
+      const manifest = registry.find(id)?.manifest;
+      return manifest === undefined ? undefined : { name: manifest.name, declared: manifest.resources };
+    },
+    outputName: (id) =>
+      store.read((document) =>
+        Object.hasOwn(document.show.outputs, id) ? document.show.outputs[id]?.name : undefined,
+      ),
+    ...(options.resourceIntervalMs === undefined ? {} : { intervalMs: options.resourceIntervalMs }),
+  });
+  context.resources = resources;
+
   const rpc = attachRpcServer(http, context, handlers);
 
   const running: Running = {
@@ -240,6 +263,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     warmer,
     shows,
     supervisor,
+    resources,
     library,
     tokens,
     settings,
@@ -257,6 +281,10 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   try {
     await shows.start();
     await supervisor.start();
+    await resources.start();
+    if (options.metrics === undefined) {
+      logger.info("risorse: senza la shell desktop misuro solo il motore e il computer");
+    }
   } catch (error) {
     await stopServices(running, true).catch(() => undefined);
     throw error;
@@ -297,6 +325,7 @@ interface Running {
   warmer: PanelWarmer;
   shows: ShowService;
   supervisor: ModuleSupervisor<Session>;
+  resources: ResourceMonitor;
   library: LibraryService;
   tokens: Tokens;
   settings: SettingsFile;
@@ -320,6 +349,8 @@ async function stopServices(running: Running, started: boolean): Promise<void> {
   };
   await step(running.stopModuleWatch);
   await step(() => running.warmer.stop());
+  // The monitor reads the supervisor's modules: it stops first and keeps its last peaks.
+  if (started) await step(() => running.resources.stop());
   // Every module is asked to end before the show service writes its last copy.
   await step(() => running.supervisor.stop());
   // The last automatic write, then the copy goes: after a clean stop none remains.

@@ -81,3 +81,5 @@ export {
 } from "./library/search.js";
 export * from "./library/media.js";
 export * from "./library/service.js";
+export * from "./resources/monitor.js";
+export * from "./resources/summary.js";

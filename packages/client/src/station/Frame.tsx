@@ -1,10 +1,13 @@
 // The station frame: the top bar with the logo and the mode buttons, the working area of the
 // current mode, the notices and the lost banner, with the cue keys and the mode keys installed on
-// the window. Slots whose features are not built yet (file menu, outputs bar, resources, settings,
-// module dock) are left empty rather than filled with a control that does nothing.
+// the window. Slots whose features are not built yet (file menu, outputs bar, settings, module
+// dock) are left empty rather than filled with a control that does nothing; the resources
+// indicator opens the resources panel in a dialog of its own until the settings dialog holds it.
 import { memo, useCallback, useEffect, useState } from "react";
 import { installCueKeys, typingGuard, dialogOpen } from "../actions/index.js";
-import { EmptyState, PanelSection } from "../controls/Button.js";
+import { Button, EmptyState, PanelSection } from "../controls/Button.js";
+import { DialogFrame } from "../controls/Dialog.js";
+import { ResourceIndicator, ResourcesPanel } from "../panels/ResourcesPanel.js";
 import { PlaylistPanel } from "../panels/PlaylistPanel.js";
 import { PreviewPanel, ProgramPanel, TransitionsPanel } from "../panels/LivePanels.js";
 import { SlidesPanel } from "../panels/SlidesPanel.js";
@@ -170,6 +173,8 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
   useUpdateNotice(bridge, station);
   const connection = useConnection();
   const [modeId, setModeId] = useState(() => modeById(storedMode()).qualifiedId);
+  const [resourcesOpen, setResourcesOpen] = useState(false);
+  const openResources = useCallback(() => setResourcesOpen(true), []);
   const mode = modeById(modeId);
   const lost = useSnapshotSelector((s) => s.status.kind === "lost");
   const showName = useSnapshotSelector((s) => s.state?.show.name ?? "");
@@ -219,10 +224,27 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
             ))}
           </div>
           <span className="sv-top__gap" />
+          <ResourceIndicator onOpen={openResources} />
         </header>
         <nav className="sv-dock" aria-hidden="true" />
         <WorkingArea mode={mode} t={t} />
       </div>
+      {resourcesOpen && (
+        <DialogFrame
+          title={t("core.settings.section.resources")}
+          wide
+          onClose={() => setResourcesOpen(false)}
+        >
+          {(close) => (
+            <>
+              <ResourcesPanel />
+              <div className="sv-dialog__actions">
+                <Button onClick={close}>{t("core.action.close")}</Button>
+              </div>
+            </>
+          )}
+        </DialogFrame>
+      )}
       <Notices t={t} />
     </div>
   );

@@ -10,15 +10,12 @@ import type { ProcessMetric } from "./types.js";
 /** Longest wait for the end of a trace that names a page's process. */
 const TRACE_TIMEOUT_MS = 5000;
 
-/** Resident memory of a process in kilobytes, or 0 when it cannot be read. */
+/**
+ * Resident memory of a process in kilobytes, or 0 when it cannot be read. From the status file's
+ * counter: the rollup of the memory map gives the same figure but walks every mapping, which for
+ * a browser's processes costs milliseconds of kernel time each, at every measure.
+ */
 export async function residentKB(pid: number): Promise<number> {
-  try {
-    const text = await readFile(`/proc/${pid}/smaps_rollup`, "utf8");
-    const match = /^Rss:\s+(\d+)\s+kB/m.exec(text);
-    if (match !== null) return Number(match[1]);
-  } catch {
-    // Fall back to the coarser status file below.
-  }
   try {
     const text = await readFile(`/proc/${pid}/status`, "utf8");
     const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(text);

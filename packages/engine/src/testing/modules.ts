@@ -67,6 +67,8 @@ export interface ScriptModuleOptions {
   events?: string[];
   dependencies?: Record<string, string>;
   settings?: { key: string; type: "string" | "number" | "boolean"; default?: string | number | boolean }[];
+  /** The module's own estimate of its memory and processor use. */
+  resources?: { memoryMB: { idle: number; peak: number }; cpuPercent: { idle: number; peak: number } };
 }
 
 /** Writes a script module under `parent` (in a folder named after its id); returns the folder. */
@@ -96,6 +98,7 @@ export async function writeScriptModule(parent: string, options: ScriptModuleOpt
         title: title(`setting.${setting.key}`),
       })),
     },
+    ...(options.resources === undefined ? {} : { resources: options.resources }),
   };
   await writeFile(join(dir, PLUGIN_MANIFEST_FILE), JSON.stringify(manifest, null, 2));
   await writeFile(join(dir, "main.js"), `${SCRIPT_PRELUDE}\n${options.body}\n`);

@@ -4,6 +4,8 @@ import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   PROTOCOL_VERSION,
+  ResourceReportSchema,
+  type ResourceReport,
   type ClientInfo,
   type JsonPatchOperation,
   type StateDocument,
@@ -416,13 +418,13 @@ describe("reads", () => {
     ]);
   });
 
-  it("lists no displays without a display provider, and has no resource report without a monitor", async () => {
+  it("lists no displays without a display provider, and reports its own process without the desktop", async () => {
     const client = await director();
     expect(await client.result<{ displays: unknown[] }>("display.list")).toEqual({ displays: [] });
-    expect(errorOf(await client.call("system.resources"))).toEqual({
-      code: -32603,
-      message: "core.error.notImplemented",
-    });
+    const report = await client.result<ResourceReport>("system.resources");
+    expect(ResourceReportSchema.parse(report)).toEqual(report);
+    expect(report.parts.map((part) => part.id)).toEqual(["core.engine"]);
+    expect(report.outputs).toEqual([]);
   });
 });
 
