@@ -21,9 +21,20 @@ export interface MenuButtonProps {
   items: readonly MenuItem[];
   align?: "left" | "right";
   className?: string;
+  /** The button's tooltip; the label when absent. */
+  title?: string;
+  buttonClassName?: string;
 }
 
-export function MenuButton({ label, children, items, align = "left", className }: MenuButtonProps) {
+export function MenuButton({
+  label,
+  children,
+  items,
+  align = "left",
+  className,
+  title,
+  buttonClassName,
+}: MenuButtonProps) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -80,11 +91,11 @@ export function MenuButton({ label, children, items, align = "left", className }
       <button
         ref={button}
         type="button"
-        className="sv-button"
+        className={buttonClassName === undefined ? "sv-button" : `sv-button ${buttonClassName}`}
         data-tone="default"
         data-size="sm"
         aria-label={label}
-        title={label}
+        title={title ?? label}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? id : undefined}
