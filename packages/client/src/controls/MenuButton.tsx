@@ -23,6 +23,8 @@ export interface MenuButtonProps {
   className?: string;
   /** The button's tooltip; the label when absent. */
   title?: string;
+  /** The button is named by what it shows (the label then names only the menu). */
+  namedByContent?: boolean;
   buttonClassName?: string;
 }
 
@@ -34,6 +36,7 @@ export function MenuButton({
   className,
   title,
   buttonClassName,
+  namedByContent = false,
 }: MenuButtonProps) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
@@ -94,7 +97,7 @@ export function MenuButton({
         className={buttonClassName === undefined ? "sv-button" : `sv-button ${buttonClassName}`}
         data-tone="default"
         data-size="sm"
-        aria-label={label}
+        aria-label={namedByContent ? undefined : label}
         title={title ?? label}
         aria-haspopup="menu"
         aria-expanded={open}

@@ -98,6 +98,7 @@ export function FileMenu({ onRename }: { onRename(): void }) {
       items={items}
       className="sv-file"
       buttonClassName="sv-file__button"
+      namedByContent
     >
       <span className="sv-file__name" data-testid="show-name">
         {name}

@@ -10,6 +10,7 @@ import {
   type OutputConfig,
   type Show,
   type StateDocument,
+  type TranslateParams,
 } from "@sorvane/protocol";
 import en from "../../../../modules/locale-en/catalog.json" with { type: "json" };
 import { createFileOperations, fileKeyOperation, shortcutText } from "./files.js";
@@ -17,7 +18,7 @@ import { displayFormat, displayLabel, editableForm, newOutputForm, outputSave } 
 import { currentStageMessage, minutesToMs, parseMinutes, stageTargets } from "./stage.js";
 import type { UnsavedAnswer } from "./context.js";
 
-const t = (key: string, params?: Record<string, string | number>) =>
+const t = (key: string, params?: TranslateParams) =>
   translate(en as Record<string, string>, "en", key, params);
 const [room, stage] = createDefaultLooks("Room", "Stage");
 
