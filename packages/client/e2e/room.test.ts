@@ -84,8 +84,8 @@ async function text(locator: ReturnType<Page["locator"]>, expected: string | Reg
     );
 }
 
-async function serious(): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
+async function serious(on: Page = page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page: on }).analyze();
   return violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
@@ -560,9 +560,9 @@ describe("the show file menu", () => {
     const field = rename.getByLabel(t("core.outputs.name"));
     await expect(field.inputValue()).resolves.toBe("Mai salvato, cambiato");
     await field.fill("   ");
-    await expect(rename.getByRole("button", { name: t("core.action.save"), exact: true }).isDisabled()).resolves.toBe(
-      true,
-    );
+    await expect(
+      rename.getByRole("button", { name: t("core.action.save"), exact: true }).isDisabled(),
+    ).resolves.toBe(true);
     await expect(serious()).resolves.toEqual([]);
     await field.fill("  Veglia di Natale ");
     await rename.getByRole("button", { name: t("core.action.save"), exact: true }).click();
@@ -646,13 +646,24 @@ describe("pictures", () => {
     await rig.call("timer.start", {});
     const stage = Object.values(rig.state().show.outputs).find((o) => o.name === "Palco")!;
     await rig.call("message.send", { outputId: stage.id, text: "Five minutes left — start wrapping up" });
+    if (rig.state().live.cursor.entryId === undefined) await rig.call("cue.next", {});
     const shot = await rig.openStation({ width, height });
     await shot.getByRole("button", { name: t("core.mode.conference"), exact: true }).click();
     await shot.getByTestId("stage-current").waitFor();
     await shot.getByTestId("timer-time").waitFor();
+    await expect(serious(shot)).resolves.toEqual([]);
     await shot.evaluate(() => document.fonts.ready.then(() => undefined));
     await shot.screenshot({ path: join(ARTIFACTS, `conference-timer-stage-${width}x${height}.png`) });
     expect(outputs.length).toBeGreaterThan(0);
+
+    await shot.getByRole("button", { name: t("core.outputs.manage") }).click();
+    const list = shot.getByRole("dialog");
+    await list.locator('[data-testid="outputs-row"]').first().waitFor();
+    await expect(serious(shot)).resolves.toEqual([]);
+    await shot.screenshot({ path: join(ARTIFACTS, `outputs-dialog-show-${width}x${height}.png`) });
+    await list.getByRole("button", { name: `+ ${t("core.outputs.add")}` }).click();
+    await list.getByRole("form").waitFor();
+    await shot.screenshot({ path: join(ARTIFACTS, `outputs-dialog-add-${width}x${height}.png`) });
     await shot.context().close();
   });
 });

@@ -165,18 +165,20 @@ function OutputFormView({
       </select>
       <fieldset className="sv-outputs__modes">
         <legend className="sv-form-label">{t("core.outputs.modeLabel")}</legend>
-        {(["fullscreen", "window"] as const).map((mode) => (
-          <label key={mode} className="sv-outputs__mode">
-            <input
-              type="radio"
-              name={ids.mode}
-              value={mode}
-              checked={form.mode === mode}
-              onChange={() => change({ mode })}
-            />
-            {t(`core.outputs.mode.${mode}`)}
-          </label>
-        ))}
+        <div className="sv-outputs__mode-row">
+          {(["fullscreen", "window"] as const).map((mode) => (
+            <label key={mode} className="sv-outputs__mode">
+              <input
+                type="radio"
+                name={ids.mode}
+                value={mode}
+                checked={form.mode === mode}
+                onChange={() => change({ mode })}
+              />
+              {t(`core.outputs.mode.${mode}`)}
+            </label>
+          ))}
+        </div>
       </fieldset>
       <label className="sv-form-label" htmlFor={ids.look}>
         {t("core.outputs.look")}
