@@ -16,14 +16,16 @@ import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { EngineConnection } from "@sorvane/client";
 import { formatTimer, translate, type DisplayInfo, type OutputConfig } from "@sorvane/protocol";
-import en from "../../../modules/locale-en/catalog.json" with { type: "json" };
 import { startStationRig, until, type StationRig } from "./harness.js";
 import { buildRealisticShow } from "./show.js";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const ARTIFACTS = join(REPO, ".test-artifacts/station");
-const t = (key: string, params?: Record<string, string | number>): string =>
-  translate(en as Record<string, string>, "en", key, params);
+/** The engine's active catalogue's text of a key, as the page shows it. */
+const t = (key: string, params?: Record<string, string | number>): string => {
+  const { catalog, lang } = rig.director.getSnapshot();
+  return translate(catalog, lang, key, params);
+};
 
 const DISPLAYS: DisplayInfo[] = [
   {

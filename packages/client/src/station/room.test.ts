@@ -1,6 +1,7 @@
 // The rules behind the director's room: typed timer durations, stage targets and the current
 // message, the outputs dialog's editable rule, display labels, new-output defaults and the
 // command a form becomes, and the file operations with each answer to the unsaved question.
+import { readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { createDefaultLooks } from "@sorvane/core-looks";
 import {
@@ -12,14 +13,15 @@ import {
   type StateDocument,
   type TranslateParams,
 } from "@sorvane/protocol";
-import en from "../../../../modules/locale-en/catalog.json" with { type: "json" };
 import { createFileOperations, fileKeyOperation, shortcutText } from "./files.js";
 import { displayFormat, displayLabel, editableForm, newOutputForm, outputSave } from "./outputs.js";
 import { currentStageMessage, minutesToMs, parseMinutes, stageTargets } from "./stage.js";
 import type { UnsavedAnswer } from "./context.js";
 
-const t = (key: string, params?: TranslateParams) =>
-  translate(en as Record<string, string>, "en", key, params);
+const en = JSON.parse(
+  readFileSync(new URL("../../../../modules/locale-en/catalog.json", import.meta.url), "utf8"),
+) as Record<string, string>;
+const t = (key: string, params?: TranslateParams) => translate(en, "en", key, params);
 const [room, stage] = createDefaultLooks("Room", "Stage");
 
 function output(id: string, extra: Partial<OutputConfig> = {}): OutputConfig {
