@@ -4,6 +4,7 @@ import { displayForTests, type TestDisplay } from "../testing/display.js";
 import { until } from "../testing/wait.js";
 import { findWindows, requestWindowClose } from "../testing/x11.js";
 import {
+  languageEnvironment,
   messageBoxAnswer,
   messageBoxArguments,
   openDialogArguments,
@@ -75,6 +76,37 @@ describe("dialog arguments", () => {
     expect(args).toEqual(
       expect.arrayContaining(["--save", "--confirm-overwrite", "--filename=/d/Domenica.sorvane"]),
     );
+  });
+
+  it("keeps every text inside its own option, whatever it begins with", () => {
+    const hostile = "--help --display=:9 $(rm -rf ~)";
+    const all = [
+      ...openDialogArguments({
+        title: hostile,
+        defaultPath: `-${hostile}`,
+        filters: [{ name: hostile, extensions: ["png"] }],
+      }),
+      ...saveDialogArguments({ title: "-", defaultPath: "-rf" }),
+      ...messageBoxArguments({ ...QUESTION, message: hostile, buttons: [hostile, "-"] }),
+    ];
+    const flags = new Set(["--file-selection", "--modal", "--save", "--confirm-overwrite", "--question"]);
+    for (const arg of all) {
+      if (flags.has(arg) || arg === "--no-markup" || arg === "--no-wrap" || arg === "--switch") continue;
+      expect(arg).toMatch(/^--(title|filename|file-filter|text|extra-button)=/);
+    }
+    expect(all).toContain(`--title=${hostile}`);
+    expect(all).toContain("--filename=-rf");
+  });
+
+  it.each([
+    ["it", {}, { LANGUAGE: "it", LC_ALL: "C.UTF-8" }],
+    ["it", { LANG: "C" }, { LANGUAGE: "it", LC_ALL: "C.UTF-8" }],
+    ["en", { LANG: "it_IT.UTF-8" }, { LANGUAGE: "en" }],
+    ["pt-BR", { LC_ALL: "POSIX" }, { LANGUAGE: "pt_BR", LC_ALL: "C.UTF-8" }],
+    ["it:en", {}, {}],
+    [undefined, {}, {}],
+  ])("gives the dialog's own texts the language %s", (lang, env, extra) => {
+    expect(languageEnvironment(lang === undefined ? {} : { lang }, env)).toEqual(extra);
   });
 
   it("reads chosen paths and treats a cancel as nothing", async () => {
