@@ -2,10 +2,12 @@
 // Xorg with the dummy driver and two outputs plus openbox, the built station and renderer pages.
 // The station window's own outputs dialog adds a fullscreen output, whose window must cover the
 // second display with the program; its blackout toggle must turn that display black. The
-// screen's picture is read back as a person would see it. The server needs root here; elsewhere
-// the test is skipped.
+// screen's picture is read back as a person would see it. Closing the station window with unsaved
+// changes asks the native question, driven with xdotool: "Cancel" keeps everything running, "Save"
+// for a show never saved asks for a path and writes the file before the application quits. The
+// server needs root here; elsewhere the test is skipped.
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,13 +21,22 @@ import { decodePng, pixel, type Pixels } from "@sorvane/renderer/testing";
 import { BridgeChannels, registerBridgeChannels, shellBridge } from "../src/bridge/index.js";
 import { listDisplays } from "../src/displays.js";
 import { readEnvironment } from "../src/environment.js";
+import { FileDialogs, bridgeFileDialogs } from "../src/files.js";
 import { launchEngine } from "../src/launch.js";
 import { OutputWindows } from "../src/outputs.js";
 import { locateApplication, resolveAppPaths } from "../src/paths.js";
 import { Shell } from "../src/shell.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display.js";
 import { until } from "../src/testing/wait.js";
-import { launchChromium, type Display, type ToolkitWindow } from "../src/toolkit/index.js";
+import { findWindows, requestWindowClose } from "../src/testing/x11.js";
+import { findDialog } from "../src/testing/xdotool.js";
+import {
+  launchChromium,
+  programRunner,
+  zenityDialogs,
+  type Display,
+  type ToolkitWindow,
+} from "../src/toolkit/index.js";
 import { REPO_ROOT, buildPages } from "../src/testing/app.js";
 
 const run = promisify(execFile);
@@ -40,6 +51,7 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
   let outputs: OutputWindows;
   let director: EngineConnection;
   let second: Display;
+  let documents: string;
 
   function call<M extends MethodName>(method: M, params?: MethodCallParams<M>): Promise<MethodCallResult<M>> {
     return director.call(method, params as never) as never;
@@ -112,9 +124,17 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
       dirname(fileURLToPath(new URL("../src/main.ts", import.meta.url))),
     );
     const paths = resolveAppPaths({ appFolder, installed, userData: folder, langs: undefined });
+    documents = join(folder, "Documents");
+    mkdirSync(documents);
+    const files = new FileDialogs({
+      dialogs: zenityDialogs(programRunner(display.env), "zenity", display.env),
+      documents,
+      logger: silentLogger,
+    });
     shell = new Shell({
       logger: silentLogger,
       exit: () => {},
+      confirmQuit: () => files.confirmUnsaved(shell.station, shell.engine!),
       launchToolkit: async (first) => {
         const launched = await launchChromium({
           profileDir: join(folder, "browser"),
@@ -138,7 +158,10 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
       }),
     );
     const channels = new BridgeChannels((window) => shell.roleOf(window));
-    registerBridgeChannels(channels, shellBridge(shell, { openExternal: async () => undefined }));
+    registerBridgeChannels(
+      channels,
+      shellBridge(shell, { openExternal: async () => undefined, files: bridgeFileDialogs(files, shell) }),
+    );
     toolkit.setBridgeHandler(channels.handle);
     await shell.openStation();
     outputs = new OutputWindows({
@@ -181,7 +204,7 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
 
   afterAll(async () => {
     director?.stop();
-    shell.quitAllowed = true;
+    if (shell !== undefined) shell.quitAllowed = true;
     await shell?.quitNow().catch(() => undefined);
     await engine?.stop().catch(() => undefined);
     await display?.stop();
@@ -264,4 +287,55 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
       20_000,
     );
   });
+
+  /** Asks the station window to close, as the window manager's close button does. */
+  async function closeStation(): Promise<void> {
+    const [id] = await until(async () => {
+      const ids = await findWindows(display.display, "Sorvane");
+      return ids.length > 0 ? ids : undefined;
+    }, "finestra della stazione");
+    await requestWindowClose(display.display, id!);
+  }
+
+  it(
+    "keeps everything running when the quit question with unsaved changes is answered Cancel",
+    { timeout: 90_000 },
+    async () => {
+      expect(state().live.dirty).toBe(true);
+      await closeStation();
+      const box = await findDialog(display.display, "Sorvane");
+      await screen("room-quit-question.png");
+      // Save, Don't save, Cancel: the focus starts on Save.
+      await box.key("Tab", "Tab", "Return");
+      await box.gone();
+      await until(() => !shell.quitRequested, "domanda chiusa");
+      expect(shell.quitAllowed).toBe(false);
+      expect(station().isDestroyed()).toBe(false);
+      expect(await station().evaluate("document.querySelector('.sv-outbar') !== null", 5000)).toBe(true);
+      expect(outputs.windows().get(added)?.isDestroyed()).toBe(false);
+      await expect(call("display.list")).resolves.toMatchObject({ displays: expect.any(Array) });
+      expect(state().live.dirty).toBe(true);
+      expect(secondDisplay(await screen()).bright).toBeGreaterThan(50);
+    },
+  );
+
+  it(
+    "asks where to save a show never saved when the answer is Save, writes it, then quits",
+    { timeout: 90_000 },
+    async () => {
+      expect(state().live.showPath).toBeUndefined();
+      await call("show.rename", { name: "Veglia" });
+      const output = outputs.windows().get(added)!;
+      await closeStation();
+      await (await findDialog(display.display, "Sorvane")).key("Return");
+      const saving = await findDialog(display.display, "Save show");
+      await saving.key("ctrl+a");
+      await saving.type("Veglia di Natale");
+      await saving.key("Return");
+      const file = join(documents, "Sorvane", "Veglia di Natale.sorvane");
+      await until(() => existsSync(file), "evento salvato", 30_000);
+      expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ name: "Veglia" });
+      await until(() => shell.quitAllowed && output.isDestroyed(), "uscita chiusa dall'arresto", 30_000);
+    },
+  );
 });
