@@ -639,7 +639,10 @@ describe("pictures", () => {
     [1920, 1080],
     [1366, 768],
   ])("the conference mode with the timer running and a stage message at %i × %i", async (width, height) => {
-    if (Object.keys(rig.state().show.outputs).length === 0) await buildRealisticShow(rig);
+    if (Object.keys(rig.state().show.outputs).length === 0) {
+      await rig.call("show.new", { name: "Christmas conference" });
+      await buildRealisticShow(rig);
+    }
     const outputs = Object.keys(rig.state().show.outputs);
     if (!Object.values(rig.state().show.outputs).some((o) => o.name === "Palco")) {
       await createOutput("Palco", "core.stage", { displayId: "2", mode: "fullscreen" });

@@ -320,6 +320,45 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
   );
 
   it(
+    "saves with the file key through the native dialog, the page's key reaching the station",
+    { timeout: 90_000 },
+    async () => {
+      const [id] = await findWindows(display.display, "Sorvane");
+      const env = { ...process.env, DISPLAY: display.display };
+      await run("xdotool", ["windowactivate", "--sync", String(id)], { env }).catch(() => undefined);
+      await run("xdotool", ["key", "--window", String(id), "ctrl+s"], { env });
+      const saving = await findDialog(display.display, "Save show");
+      await saving.key("ctrl+a");
+      await saving.type("Prova tasti");
+      await saving.key("Return");
+      const file = join(documents, "Sorvane", "Prova tasti.sorvane");
+      await until(
+        () => state().live.showPath === file && !state().live.dirty,
+        "evento salvato col tasto",
+        30_000,
+      );
+      expect(existsSync(file)).toBe(true);
+      // A show never saved again for the quit that follows.
+      await call("show.new", { name: "Veglia" });
+      const { id: output } = await call("output.create", {
+        name: "Sala",
+        kind: "display",
+        provider: "core",
+        target: { displayId: second.id, mode: "fullscreen" },
+        format: { width: 1920, height: 1080, fps: 60 },
+        feed: {
+          type: "source",
+          sourceId: Object.values(state().show.sources)[0]!.id,
+          lookId: Object.values(state().show.looks).find((look) => look.template === "core.fullscreen")!.id,
+        },
+      });
+      added = output;
+      // A new output's live status starts "ok": wait for its window itself.
+      await until(() => outputs.windows().get(added), "finestra della nuova uscita", 20_000);
+    },
+  );
+
+  it(
     "asks where to save a show never saved when the answer is Save, writes it, then quits",
     { timeout: 90_000 },
     async () => {
