@@ -25,7 +25,7 @@ import { REPO_ROOT, buildPages } from "../src/testing/app.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display.js";
 import { until } from "../src/testing/wait.js";
 import { findDialog, type DialogWindow } from "../src/testing/xdotool.js";
-import { launchChromium, programRunner, zenityDialogs, type ToolkitWindow } from "../src/toolkit/index.js";
+import { launchChromium, zenityDialogs, type ToolkitWindow } from "../src/toolkit/index.js";
 
 const run = promisify(execFile);
 const ARTIFACTS = join(REPO_ROOT, ".test-artifacts");
@@ -89,7 +89,7 @@ describe("native file dialogs over the station", () => {
     );
     const paths = resolveAppPaths({ appFolder, installed, userData: folder, langs: undefined });
     files = new FileDialogs({
-      dialogs: zenityDialogs(programRunner(display.env), "zenity", display.env),
+      dialogs: zenityDialogs({ env: display.env }),
       documents,
       logger,
     });

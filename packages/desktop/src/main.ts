@@ -54,6 +54,8 @@ async function main(): Promise<void> {
   const version = applicationVersion(appFolder);
 
   const dialogs = zenityDialogs();
+  // A dialog left open would outlive the application on the screen.
+  process.on("exit", () => dialogs.closeAll());
   const files = new FileDialogs({ dialogs, documents: documentsFolder(), logger });
   const current: Shell = new Shell({
     logger,

@@ -116,7 +116,7 @@ describe("dialog arguments", () => {
       { code: 0, stdout: "/a/nuovo.sorvane\n" },
       { code: 1, stdout: "" },
     ];
-    const dialogs = zenityDialogs(async () => answers.shift()!);
+    const dialogs = zenityDialogs({ runner: async () => answers.shift()! });
     expect(await dialogs.showOpenDialog({ title: "x", multiple: true })).toEqual([
       "/a/uno.png",
       "/a/due.png",
@@ -151,5 +151,20 @@ describe("dialog program on a display", () => {
     );
     await requestWindowClose(display.display, id!);
     expect(await answer).toBe(2);
+  });
+
+  it("ends the dialogs still open when the application ends", { timeout: 30_000 }, async () => {
+    const dialogs = zenityDialogs();
+    const answer = dialogs.showOpenDialog({ title: "Apertura di prova" });
+    await until(
+      () => findWindows(display.display, "Apertura di prova").then((ids) => ids.length > 0),
+      "finestra di dialogo",
+    );
+    dialogs.closeAll();
+    expect(await answer).toEqual([]);
+    await until(
+      () => findWindows(display.display, "Apertura di prova").then((ids) => ids.length === 0),
+      "finestra chiusa",
+    );
   });
 });

@@ -4,7 +4,7 @@
 // dialog does; every option is given with its value in the same argument ("--title=-x"), so no
 // text, however it begins, is read as an option of its own. A dialog that is closed or cancelled
 // gives nothing, never an error.
-import { execFile, spawn } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import type {
   DialogCommon,
   Dialogs,
@@ -20,26 +20,33 @@ interface Outcome {
 }
 
 /** Runs the dialog program with extra environment variables and collects its answer. */
-export type DialogRunner = (
-  program: string,
-  args: readonly string[],
-  extraEnv?: Readonly<Record<string, string>>,
-) => Promise<Outcome>;
+export interface DialogRunner {
+  (program: string, args: readonly string[], extraEnv?: Readonly<Record<string, string>>): Promise<Outcome>;
+  /** Ends every dialog still open (they answer as closed). */
+  closeAll?(): void;
+}
 
 /** Runs the dialog program (on the display of `env`); one that cannot start counts as closed. */
 export function programRunner(env: NodeJS.ProcessEnv = process.env): DialogRunner {
-  return (program, args, extraEnv) =>
+  const open = new Set<ChildProcess>();
+  const runner: DialogRunner = (program, args, extraEnv) =>
     new Promise((resolve) => {
-      execFile(
+      const child = execFile(
         program,
         [...args],
         { encoding: "utf8", maxBuffer: 16 * 1024 * 1024, env: { ...env, ...extraEnv } },
         (error, stdout) => {
+          open.delete(child);
           const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
           resolve({ code, stdout: stdout ?? "" });
         },
       );
+      open.add(child);
     });
+  runner.closeAll = () => {
+    for (const child of open) child.kill("SIGTERM");
+  };
+  return runner;
 }
 
 /**
@@ -124,12 +131,20 @@ function withFolderSlash(path: string): string {
   return path.endsWith("/") ? path : `${path}/`;
 }
 
-/** The dialogs of the desktop's dialog program, run through `runner`. */
-export function zenityDialogs(
-  runner: DialogRunner = programRunner(),
-  program = "zenity",
-  env: NodeJS.ProcessEnv = process.env,
-): Dialogs {
+export interface ZenityOptions {
+  /** The environment of the dialogs (their display, their language); this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Runs the program; `programRunner(env)` by default. */
+  runner?: DialogRunner;
+  /** The dialog program; "zenity" by default. */
+  program?: string;
+}
+
+/** The dialogs of the desktop's dialog program. */
+export function zenityDialogs(options: ZenityOptions = {}): Dialogs {
+  const env = options.env ?? process.env;
+  const runner = options.runner ?? programRunner(env);
+  const program = options.program ?? "zenity";
   return {
     async showOpenDialog(options) {
       const outcome = await runner(program, openDialogArguments(options), languageEnvironment(options, env));
@@ -145,6 +160,9 @@ export function zenityDialogs(
     async showMessageBox(options) {
       const outcome = await runner(program, messageBoxArguments(options), languageEnvironment(options, env));
       return messageBoxAnswer(options, outcome);
+    },
+    closeAll() {
+      runner.closeAll?.();
     },
     async openExternal(url) {
       // The address goes to the opener as a single argument; the opener is left running on its own.

@@ -244,6 +244,8 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Opens an address in the system's browser. */
   openExternal(url: string): Promise<void>;
+  /** Closes every dialog still open, as if cancelled (the application is ending). */
+  closeAll(): void;
 }
 
 /** The single-instance lock of one user-data folder. */
