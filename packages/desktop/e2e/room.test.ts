@@ -30,13 +30,7 @@ import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display
 import { until } from "../src/testing/wait.js";
 import { findWindows, requestWindowClose } from "../src/testing/x11.js";
 import { findDialog } from "../src/testing/xdotool.js";
-import {
-  launchChromium,
-  programRunner,
-  zenityDialogs,
-  type Display,
-  type ToolkitWindow,
-} from "../src/toolkit/index.js";
+import { launchChromium, zenityDialogs, type Display, type ToolkitWindow } from "../src/toolkit/index.js";
 import { REPO_ROOT, buildPages, buildRendererPages } from "../src/testing/app.js";
 
 const run = promisify(execFile);
@@ -120,7 +114,7 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
     documents = join(folder, "Documents");
     mkdirSync(documents);
     const files = new FileDialogs({
-      dialogs: zenityDialogs(programRunner(display.env), "zenity", display.env),
+      dialogs: zenityDialogs({ env: display.env }),
       documents,
       logger: silentLogger,
     });

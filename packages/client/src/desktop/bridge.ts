@@ -10,8 +10,6 @@ export interface DesktopBridge {
   stationReady(): void;
   /** The application's information, with its update state (station window only). */
   appInfo?(): Promise<{ version?: string; update?: UpdateState }>;
-  /** A show file path from the native dialog; nothing when the dialog was cancelled. */
-  chooseShowFile?(kind: "open" | "save"): Promise<string | null | undefined>;
   /** Follows the update state; gives the function that stops following. */
   onUpdateState?(listener: (state: UpdateState) => void): () => void;
   /** The native dialog for a show file to open, or a path to save the show to; undefined when cancelled. */

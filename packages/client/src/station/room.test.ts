@@ -194,7 +194,7 @@ describe("the outputs dialog's rules", () => {
 describe("file operations", () => {
   function rig(live: Partial<StateDocument["live"]>, answer: UnsavedAnswer, path: string | null | undefined) {
     const calls: [string, unknown][] = [];
-    const chooseShowFile = vi.fn(async () => path);
+    const chooseShowFile = vi.fn(async () => path ?? undefined);
     const files = createFileOperations({
       station: {
         callWithNotice: (async (method: string, params: unknown) => {
