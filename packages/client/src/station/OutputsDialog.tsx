@@ -14,7 +14,7 @@ import {
   presentationLooks,
   type OutputForm,
 } from "./outputs.js";
-import { useConnection, useStateSelector, useTranslate, type Translate } from "./store.js";
+import { shallowEqual, useConnection, useStateSelector, useTranslate, type Translate } from "./store.js";
 
 function OutputRow({
   output,
@@ -103,7 +103,7 @@ function OutputFormView({
 }) {
   const station = useStation();
   const connection = useConnection();
-  const looks = useStateSelector((s) => presentationLooks(s.show));
+  const looks = useStateSelector((s) => presentationLooks(s.show), shallowEqual);
   const [form, setForm] = useState(initial);
   const [busy, setBusy] = useState(false);
   const ids = { name: useId(), display: useId(), look: useId(), mode: useId() };
