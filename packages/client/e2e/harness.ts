@@ -13,7 +13,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { WebSocket } from "ws";
 import { EngineConnection } from "@sorvane/client";
 import { silentLogger, startEngine, type EngineHandle, type EngineOptions } from "@sorvane/engine";
-import type { MethodCallParams, MethodCallResult, MethodName, StateDocument } from "@sorvane/protocol";
+import type {
+  DisplayInfo,
+  MethodCallParams,
+  MethodCallResult,
+  MethodName,
+  StateDocument,
+} from "@sorvane/protocol";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -55,19 +61,31 @@ export interface OpenStationOptions {
   width?: number;
   height?: number;
   context?: BrowserContext;
+  /** The token the bridge stand-in hands out; the engine's station token by default. */
+  token?: () => string;
+  /** Gives the bridge stand-in a native show file dialog, answered by this function. */
+  chooseShowFile?: (kind: "open" | "save") => string | null | Promise<string | null>;
 }
 
-/** Engine options a test adds to the rig's own (the resource figures, module timings). */
-export type ExtraEngineOptions = Pick<EngineOptions, "metrics" | "resourceIntervalMs" | "moduleTimings">;
+/** Engine options a test adds to the rig's own (the resource figures, module timings, displays). */
+export interface StationRigOptions extends Pick<
+  EngineOptions,
+  "metrics" | "resourceIntervalMs" | "moduleTimings"
+> {
+  /** The displays the engine reports to `display.list`. */
+  displays?: () => DisplayInfo[];
+}
 
 async function launchEngine(
   data: string,
   empty: string,
   port: number,
-  extra: ExtraEngineOptions = {},
+  options: StationRigOptions = {},
 ): Promise<EngineHandle> {
+  const { displays, ...extra } = options;
   return startEngine({
     ...extra,
+    ...(displays === undefined ? {} : { displays }),
     version: "1.0.0",
     paths: {
       data,
@@ -94,14 +112,14 @@ function connect(engine: EngineHandle): EngineConnection {
   return director;
 }
 
-export async function startStationRig(extra: ExtraEngineOptions = {}): Promise<StationRig> {
+export async function startStationRig(options: StationRigOptions = {}): Promise<StationRig> {
   requireBuiltPages();
   const root = await mkdtemp(join(tmpdir(), "sorvane-station-"));
   const data = join(root, "data");
   const empty = join(root, "empty");
   await mkdir(data, { recursive: true });
   await mkdir(empty, { recursive: true });
-  let engine = await launchEngine(data, empty, 0, extra);
+  let engine = await launchEngine(data, empty, 0, options);
   const port = engine.port;
   let director = connect(engine);
   await until(director, () => director.getSnapshot().state !== undefined);
@@ -129,11 +147,19 @@ export async function startStationRig(extra: ExtraEngineOptions = {}): Promise<S
         });
         contexts.push(context);
         // The bridge stand-in asks the rig for the current run's token at every handshake.
-        await context.exposeBinding("__sorvaneStationToken", () => engine.tokens.station);
+        const token = options.token ?? (() => engine.tokens.station);
+        await context.exposeBinding("__sorvaneStationToken", () => token());
+        const choose = options.chooseShowFile;
+        if (choose !== undefined) {
+          await context.exposeBinding("__sorvaneChooseShowFile", (_source, kind: "open" | "save") =>
+            choose(kind),
+          );
+        }
         await context.addInitScript(
           `Object.defineProperty(window, "sorvaneDesktop", { value: Object.freeze({
              getLocalSession: () => window.__sorvaneStationToken().then((token) => ({ name: "station-test", token })),
              stationReady: () => {},
+             ${choose === undefined ? "" : "chooseShowFile: (kind) => window.__sorvaneChooseShowFile(kind),"}
            }) });`,
         );
       }
@@ -160,7 +186,7 @@ export async function startStationRig(extra: ExtraEngineOptions = {}): Promise<S
       director.stop();
       await engine.stop();
       await stoppedFor?.();
-      engine = await launchEngine(data, empty, port, extra);
+      engine = await launchEngine(data, empty, port, options);
       director = connect(engine);
       await until(director, () => director.getSnapshot().state !== undefined);
     },

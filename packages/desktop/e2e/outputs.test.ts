@@ -32,7 +32,7 @@ import {
   type ToolkitWindow,
   type WindowToolkit,
 } from "../src/toolkit/index.js";
-import { REPO_ROOT, buildPages } from "../src/testing/app.js";
+import { buildPages, buildRendererPages } from "../src/testing/app.js";
 
 const run = promisify(execFile);
 const asRoot = process.getuid?.() === 0;
@@ -103,14 +103,7 @@ describe.skipIf(!asRoot)("output windows on two displays", () => {
     await display.xrandr("--addmode", "DUMMY1", "1920x1080");
     await display.xrandr("--output", "DUMMY1", "--mode", "1920x1080", "--right-of", "DUMMY0");
     await buildPages();
-    await run(
-      "npx",
-      ["vite", "build", "--config", "packages/renderer/vite.config.ts", "--logLevel", "error"],
-      {
-        cwd: REPO_ROOT,
-        timeout: 120_000,
-      },
-    );
+    await buildRendererPages();
     folder = mkdtempSync(join(tmpdir(), "sorvane-outputs-"));
 
     const { appFolder, installed } = locateApplication(

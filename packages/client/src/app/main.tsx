@@ -8,6 +8,7 @@ import "@fontsource-variable/schibsted-grotesk";
 import "@fontsource-variable/jetbrains-mono";
 import "../screens/start.css";
 import "../station/station.css";
+import "../station/room.css";
 import { StationPage } from "./StationPage.js";
 
 const bridge = desktopBridge();

@@ -9,11 +9,13 @@ import { Button, FormLabel } from "./Button.js";
 export interface DialogFrameProps {
   title: string;
   wide?: boolean;
+  /** A width of its own, named by the style sheet (for example "outputs"). */
+  size?: string;
   onClose(): void;
   children(close: () => void): ReactNode;
 }
 
-export function DialogFrame({ title, wide = false, onClose, children }: DialogFrameProps) {
+export function DialogFrame({ title, wide = false, size, onClose, children }: DialogFrameProps) {
   return (
     <ModalOverlay
       isOpen
@@ -23,7 +25,7 @@ export function DialogFrame({ title, wide = false, onClose, children }: DialogFr
       }}
       className="sv-dialog__backdrop"
     >
-      <Modal className="sv-dialog" data-wide={wide ? "true" : "false"}>
+      <Modal className="sv-dialog" data-wide={wide ? "true" : "false"} data-size={size}>
         <Dialog className="sv-dialog__frame">
           <Heading slot="title" className="sv-dialog__title">
             {title}

@@ -21,9 +21,23 @@ export interface MenuButtonProps {
   items: readonly MenuItem[];
   align?: "left" | "right";
   className?: string;
+  /** The button's tooltip; the label when absent. */
+  title?: string;
+  /** The button is named by what it shows (the label then names only the menu). */
+  namedByContent?: boolean;
+  buttonClassName?: string;
 }
 
-export function MenuButton({ label, children, items, align = "left", className }: MenuButtonProps) {
+export function MenuButton({
+  label,
+  children,
+  items,
+  align = "left",
+  className,
+  title,
+  buttonClassName,
+  namedByContent = false,
+}: MenuButtonProps) {
   const [open, setOpen] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
@@ -80,11 +94,11 @@ export function MenuButton({ label, children, items, align = "left", className }
       <button
         ref={button}
         type="button"
-        className="sv-button"
+        className={buttonClassName === undefined ? "sv-button" : `sv-button ${buttonClassName}`}
         data-tone="default"
         data-size="sm"
-        aria-label={label}
-        title={label}
+        aria-label={namedByContent ? undefined : label}
+        title={title ?? label}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? id : undefined}

@@ -1,8 +1,9 @@
 // The station frame: the top bar with the logo and the mode buttons, the working area of the
 // current mode, the notices and the lost banner, with the cue keys and the mode keys installed on
-// the window. Slots whose features are not built yet (file menu, outputs bar, settings, module
-// dock) are left empty rather than filled with a control that does nothing; the resources
-// indicator opens the resources panel in a dialog of its own until the settings dialog holds it.
+// the window, the file menu and the outputs bar with their dialogs, the resources indicator, and
+// the recovery banner. Slots whose features are not built yet (settings, module dock) are left
+// empty rather than filled with a control that does nothing; the resources indicator opens the
+// resources panel in a dialog of its own until the settings dialog holds it.
 import { memo, useCallback, useEffect, useState } from "react";
 import { installCueKeys, typingGuard, dialogOpen } from "../actions/index.js";
 import { Button, EmptyState, PanelSection } from "../controls/Button.js";
@@ -11,6 +12,8 @@ import { ResourceIndicator, ResourcesPanel } from "../panels/ResourcesPanel.js";
 import { PlaylistPanel } from "../panels/PlaylistPanel.js";
 import { PreviewPanel, ProgramPanel, TransitionsPanel } from "../panels/LivePanels.js";
 import { SlidesPanel } from "../panels/SlidesPanel.js";
+import { StagePanel } from "../panels/StagePanel.js";
+import { TimerPanel } from "../panels/TimerPanel.js";
 import { useCell, useStation, type StationServices } from "./context.js";
 import {
   CORE_MODES,
@@ -27,6 +30,17 @@ import { sectionJump, SECTION_LETTERS } from "./views.js";
 import type { EngineConnection } from "../connection/index.js";
 import type { DesktopBridge } from "../desktop/bridge.js";
 import { useUpdateNotice } from "./updates.js";
+import {
+  FileMenu,
+  FileOperationsProvider,
+  RecoveryBanner,
+  RenameDialog,
+  UnsavedQuestion,
+  useCreateFileOperations,
+  useFileKeys,
+} from "./FileMenu.js";
+import { OutputsBar } from "./OutputsBar.js";
+import { OutputsDialog } from "./OutputsDialog.js";
 
 function storedMode(): string {
   try {
@@ -61,6 +75,10 @@ function renderPanel(panelId: string, modeId: string, t: Translate) {
       return <PreviewPanel modeId={modeId} />;
     case "core.transitions":
       return <TransitionsPanel />;
+    case "core.timer":
+      return <TimerPanel />;
+    case "core.stage":
+      return <StagePanel />;
     default:
       return <Placeholder t={t} panelId={panelId} />;
   }
@@ -189,6 +207,10 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
   }, []);
 
   useStationKeys(station, connection, chooseMode, true);
+  const files = useCreateFileOperations(bridge, t);
+  useFileKeys(files);
+  const [dialog, setDialog] = useState<"outputs" | "rename" | undefined>(undefined);
+  const closeDialog = useCallback(() => setDialog(undefined), []);
 
   // When a different direct item reaches the preview (or, failing that, the program), the
   // selected entry gives way so the slides panel shows that item.
@@ -198,55 +220,63 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
   }, [directItem, station]);
 
   return (
-    <div className="sv-station">
-      {lost && (
-        <div className="sv-lost" role="alert">
-          {t("core.connection.lost")}
-        </div>
-      )}
-      <div className="sv-frame">
-        <header className="sv-top">
-          <img className="sv-top__logo" src="logo.svg" alt="Sorvane" width={24} height={24} />
-          {/* The page's heading for assistive technology; the file menu will show the name. */}
-          <h1 className="sv-hidden">{showName}</h1>
-          <span className="sv-top__divider" aria-hidden="true" />
-          <div className="sv-top__modes" role="group" aria-label={t("core.modes.label")}>
-            {CORE_MODES.map((m) => (
-              <button
-                key={m.qualifiedId}
-                type="button"
-                className="sv-mode"
-                aria-pressed={m.qualifiedId === mode.qualifiedId}
-                onClick={() => chooseMode(m.qualifiedId)}
-              >
-                {t(m.title)}
-              </button>
-            ))}
+    <FileOperationsProvider value={files}>
+      <div className="sv-station">
+        {lost && (
+          <div className="sv-lost" role="alert">
+            {t("core.connection.lost")}
           </div>
-          <span className="sv-top__gap" />
-          <ResourceIndicator onOpen={openResources} />
-        </header>
-        <nav className="sv-dock" aria-hidden="true" />
-        <WorkingArea mode={mode} t={t} />
+        )}
+        <RecoveryBanner />
+        <div className="sv-frame">
+          <header className="sv-top">
+            <img className="sv-top__logo" src="logo.svg" alt="Sorvane" width={24} height={24} />
+            {/* The page's heading for assistive technology; the file menu shows the name. */}
+            <h1 className="sv-hidden">{showName}</h1>
+            <FileMenu onRename={() => setDialog("rename")} />
+            <span className="sv-top__divider" aria-hidden="true" />
+            <div className="sv-top__modes" role="group" aria-label={t("core.modes.label")}>
+              {CORE_MODES.map((m) => (
+                <button
+                  key={m.qualifiedId}
+                  type="button"
+                  className="sv-mode"
+                  aria-pressed={m.qualifiedId === mode.qualifiedId}
+                  onClick={() => chooseMode(m.qualifiedId)}
+                >
+                  {t(m.title)}
+                </button>
+              ))}
+            </div>
+            <span className="sv-top__gap" />
+            <OutputsBar onManage={() => setDialog("outputs")} />
+            <ResourceIndicator onOpen={openResources} />
+          </header>
+          <nav className="sv-dock" aria-hidden="true" />
+          <WorkingArea mode={mode} t={t} />
+        </div>
+        {dialog === "outputs" && <OutputsDialog onClose={closeDialog} />}
+        {dialog === "rename" && <RenameDialog onClose={closeDialog} />}
+        {resourcesOpen && (
+          <DialogFrame
+            title={t("core.settings.section.resources")}
+            wide
+            onClose={() => setResourcesOpen(false)}
+          >
+            {(close) => (
+              <>
+                <ResourcesPanel />
+                <div className="sv-dialog__actions">
+                  <Button onClick={close}>{t("core.action.close")}</Button>
+                </div>
+              </>
+            )}
+          </DialogFrame>
+        )}
+        <UnsavedQuestion />
+        <Notices t={t} />
       </div>
-      {resourcesOpen && (
-        <DialogFrame
-          title={t("core.settings.section.resources")}
-          wide
-          onClose={() => setResourcesOpen(false)}
-        >
-          {(close) => (
-            <>
-              <ResourcesPanel />
-              <div className="sv-dialog__actions">
-                <Button onClick={close}>{t("core.action.close")}</Button>
-              </div>
-            </>
-          )}
-        </DialogFrame>
-      )}
-      <Notices t={t} />
-    </div>
+    </FileOperationsProvider>
   );
 }
 

@@ -12,6 +12,8 @@ const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 
 /** Where the application finds the built station and splash pages when it runs from the sources. */
 const PAGES = join(REPO_ROOT, "packages", "client", "dist", "page");
+/** Where it finds the built output renderer page. */
+const RENDERER_PAGES = join(REPO_ROOT, "packages", "renderer", "dist", "page");
 
 /**
  * Builds the station and splash pages, as the application's build does. Test files run side by
@@ -20,9 +22,18 @@ const PAGES = join(REPO_ROOT, "packages", "client", "dist", "page");
  * running application never meets a half-emptied folder. The build tool refuses a second build
  * of the same project at once: that one is waited for and the build done again after it.
  */
-export async function buildPages(): Promise<void> {
-  const fresh = `${PAGES}.${process.pid}`;
-  const args = ["vite", "build", "--config", "packages/client/vite.config.ts", "--logLevel", "error"];
+export function buildPages(): Promise<void> {
+  return buildInPlace("packages/client/vite.config.ts", PAGES);
+}
+
+/** Builds the output renderer page the same way. */
+export function buildRendererPages(): Promise<void> {
+  return buildInPlace("packages/renderer/vite.config.ts", RENDERER_PAGES);
+}
+
+async function buildInPlace(config: string, pages: string): Promise<void> {
+  const fresh = `${pages}.${process.pid}`;
+  const args = ["vite", "build", "--config", config, "--logLevel", "error"];
   args.push("--outDir", fresh, "--emptyOutDir");
   for (let attempt = 0; ; attempt++) {
     try {
@@ -37,12 +48,12 @@ export async function buildPages(): Promise<void> {
   const old = `${fresh}.old`;
   for (let attempt = 0; ; attempt++) {
     try {
-      renameSync(PAGES, old);
+      renameSync(pages, old);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
     try {
-      renameSync(fresh, PAGES);
+      renameSync(fresh, pages);
       break;
     } catch (error) {
       // Another test file put its pages in place between the two renames: move those aside too.
