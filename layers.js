@@ -31,7 +31,7 @@ export const FOLDER_LAYERS = {
     state: ["log"],
     auth: ["fs", "log"],
     modules: ["fs", "log"],
-    network: ["log", "state"],
+    network: ["fs", "log", "state"],
     show: ["fs", "log", "state"],
     library: ["fs", "log", "state", "show"],
     http: ["log", "library"],

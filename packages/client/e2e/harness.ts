@@ -69,6 +69,7 @@ async function launchEngine(data: string, empty: string, port: number): Promise<
     },
     host: "127.0.0.1",
     port,
+    announce: false,
     lang: "en",
     logger: silentLogger,
   });

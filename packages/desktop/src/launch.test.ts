@@ -70,9 +70,11 @@ describe("engine options", () => {
         SORVANE_ANNOUNCE: "off",
       }),
     );
-    expect(set).toMatchObject({ autosaveIntervalMs: 1000 });
-    // The LAN listener and the registry client are not built yet: the engine would not read these.
-    for (const unread of ["fetch", "lanPort", "announce"]) {
+    expect(set).toMatchObject({ autosaveIntervalMs: 1000, lanPort: 7500, announce: false });
+    expect(bare).not.toHaveProperty("lanPort");
+    expect(bare).not.toHaveProperty("announce");
+    // The registry client is not built yet: the engine would not read this.
+    for (const unread of ["fetch"]) {
       expect(bare).not.toHaveProperty(unread);
       expect(set).not.toHaveProperty(unread);
     }
@@ -82,7 +84,7 @@ describe("engine options", () => {
 describe("launchEngine", () => {
   it("starts on a free port, with a warning, when the wanted port is busy", { timeout: 30_000 }, async () => {
     const busy = await occupy();
-    const launch = input({ SORVANE_PORT: String(busy) });
+    const launch = input({ SORVANE_PORT: String(busy), SORVANE_ANNOUNCE: "off" });
     const engine = keep(await launchEngine(launch));
     expect(engine.port).not.toBe(busy);
     expect((launch.logger as ReturnType<typeof recordingLogger>).warnings).toEqual([

@@ -35,6 +35,8 @@ export function engineOptions(input: LaunchInput): Omit<EngineOptions, "port"> {
   };
   if (environment.autosaveIntervalMs !== undefined)
     options.autosaveIntervalMs = environment.autosaveIntervalMs;
+  if (environment.lanPort !== undefined) options.lanPort = environment.lanPort;
+  if (!environment.announce) options.announce = false;
   if (input.displays !== undefined) options.displays = input.displays;
   return options;
 }

@@ -5,6 +5,7 @@
 // connection at once, so the port is free again as soon as it resolves.
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo, Socket } from "node:net";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_ENGINE_PORT, LangSchema, type DisplayInfo } from "@sorvane/protocol";
 import { Tokens } from "./auth/tokens.js";
@@ -14,7 +15,8 @@ import { createConsoleLogger, type Logger } from "./log/logger.js";
 import { DEFAULT_LANG, Locales } from "./modules/locales.js";
 import { ModuleRegistry } from "./modules/registry.js";
 import { ModuleSupervisor, type ModuleTimings } from "./modules/supervisor.js";
-import { LanSeam } from "./network/seam.js";
+import { ciaoAnnouncer, type Announcer } from "./network/announce.js";
+import { NETWORK_FILE, NetworkService } from "./network/service.js";
 import type { HandlerContext } from "./rpc/context.js";
 import { dispatch } from "./rpc/dispatch.js";
 import { createHandlers } from "./rpc/handlers/index.js";
@@ -41,7 +43,7 @@ export interface EnginePaths {
 
 /**
  * What the engine is started with. Every option here is read; an option of a service that is not
- * built yet (the LAN listener, the registry client, the resource monitor, module processes) joins
+ * built yet (the registry client, the resource monitor) joins
  * with that service.
  */
 export interface EngineOptions {
@@ -52,6 +54,12 @@ export interface EngineOptions {
   host?: string;
   /** Port of the main listener, 7420 by default; 0 asks the system for a free one. */
   port?: number;
+  /** Port of the LAN listener, 7420 by default. */
+  lanPort?: number;
+  /** Whether the LAN listener is announced by DNS-SD; true by default. */
+  announce?: boolean;
+  /** The DNS-SD announcer; ciao's by default. */
+  announcer?: Announcer;
   /** Language used when the settings file names none; "it" by default. */
   lang?: string;
   /** Autosave period in milliseconds; 120000 by default. */
@@ -167,7 +175,21 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   });
   const sockets = trackSockets(http);
 
-  const network = new LanSeam(store, logger);
+  // LAN access: its listener hands every checked request and upgrade to the same handling.
+  let rpc: RpcServer | undefined;
+  const network = new NetworkService({
+    store,
+    logger,
+    file: join(paths.data, NETWORK_FILE),
+    port: options.lanPort ?? DEFAULT_ENGINE_PORT,
+    name: `Sorvane (${hostname()})`,
+    ...(options.announce === false ? {} : { announcer: options.announcer ?? ciaoAnnouncer }),
+    onRequest: http.handleRequest,
+    onUpgrade: (request, socket, head) => {
+      if (rpc === undefined) socket.destroy();
+      else rpc.handleLanUpgrade(request, socket, head);
+    },
+  });
 
   const context: HandlerContext = {
     version,
@@ -209,10 +231,11 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     supervisor.sync();
   });
 
-  const rpc = attachRpcServer(http, context, handlers);
+  rpc = attachRpcServer(http, context, handlers);
 
   const running: Running = {
     logger,
+    network,
     rpc,
     http,
     sockets,
@@ -236,6 +259,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   try {
     await shows.start();
     await supervisor.start();
+    await network.start();
   } catch (error) {
     await stopServices(running, true).catch(() => undefined);
     throw error;
@@ -269,6 +293,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 
 interface Running {
   logger: Logger;
+  network: NetworkService;
   rpc: RpcServer;
   http: HttpServer;
   sockets: Set<Socket>;
@@ -296,6 +321,8 @@ async function stopServices(running: Running, started: boolean): Promise<void> {
       failure ??= error;
     }
   };
+  // LAN stations are cut first, so none acts while the rest shuts down.
+  await step(() => running.network.stop());
   await step(running.stopModuleWatch);
   // Every module is asked to end before the show service writes its last copy.
   await step(() => running.supervisor.stop());
