@@ -175,22 +175,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   });
   const sockets = trackSockets(http);
 
-  // LAN access: its listener hands every checked request and upgrade to the same handling.
-  let rpc: RpcServer | undefined;
-  const network = new NetworkService({
-    store,
-    logger,
-    file: join(paths.data, NETWORK_FILE),
-    port: options.lanPort ?? DEFAULT_ENGINE_PORT,
-    name: `Sorvane (${hostname()})`,
-    ...(options.announce === false ? {} : { announcer: options.announcer ?? ciaoAnnouncer }),
-    onRequest: http.handleRequest,
-    onUpgrade: (request, socket, head) => {
-      if (rpc === undefined) socket.destroy();
-      else rpc.handleLanUpgrade(request, socket, head);
-    },
-  });
-
   const context: HandlerContext = {
     version,
     store,
@@ -202,7 +186,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     modules: registry,
     locales,
     setLanguage,
-    network,
     ...(options.displays === undefined ? {} : { displays: options.displays }),
   };
   const handlers = createHandlers();
@@ -231,7 +214,20 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     supervisor.sync();
   });
 
-  rpc = attachRpcServer(http, context, handlers);
+  const rpc = attachRpcServer(http, context, handlers);
+
+  // LAN access: its listener hands every checked request and upgrade to the same handling.
+  const network = new NetworkService({
+    store,
+    logger,
+    file: join(paths.data, NETWORK_FILE),
+    port: options.lanPort ?? DEFAULT_ENGINE_PORT,
+    name: `Sorvane (${hostname()})`,
+    ...(options.announce === false ? {} : { announcer: options.announcer ?? ciaoAnnouncer }),
+    onRequest: http.handleRequest,
+    onUpgrade: (request, socket, head) => rpc.handleLanUpgrade(request, socket, head),
+  });
+  context.network = network;
 
   const running: Running = {
     logger,
