@@ -24,6 +24,7 @@ import { sectionJump, SECTION_LETTERS } from "./views.js";
 import type { EngineConnection } from "../connection/index.js";
 import type { DesktopBridge } from "../desktop/bridge.js";
 import { useUpdateNotice } from "./updates.js";
+import { NetworkEntry } from "../settings/NetworkEntry.js";
 
 function storedMode(): string {
   try {
@@ -219,6 +220,8 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
             ))}
           </div>
           <span className="sv-top__gap" />
+          {/* Until the settings dialog hosts the network page. */}
+          <NetworkEntry t={t} desktop={bridge !== undefined} />
         </header>
         <nav className="sv-dock" aria-hidden="true" />
         <WorkingArea mode={mode} t={t} />
