@@ -68,7 +68,10 @@ function NetworkSettings({ t }: { t: Translate }) {
   const station = useStation();
   const network = useSnapshotSelector((s) => s.state?.live.network);
   const connectedKey = useSnapshotSelector((s) => connectedPairedKey(s.state?.live.clients));
-  const connected = useMemo(() => new Set(connectedKey.split("\n").filter((id) => id !== "")), [connectedKey]);
+  const connected = useMemo(
+    () => new Set(connectedKey.split("\n").filter((id) => id !== "")),
+    [connectedKey],
+  );
   const [interfaces, setInterfaces] = useState<Array<{ name: string; address: string }>>([]);
   const [stations, setStations] = useState<PairedStation[]>([]);
   const [role, setRole] = useState<PairingRole>("operator");

@@ -1,5 +1,7 @@
 // The engine's test support that other packages' tests may use: a whole engine on port 0 of the
-// loopback address, locale modules written to a temporary folder, and the shared waits. Test
+// loopback address, locale modules written to a temporary folder, the shared waits, and the
+// network namespaces of the LAN tests. Test
 // support only: it is never part of the built package.
 export * from "./engine.js";
 export * from "./wait.js";
+export * from "./netns.js";

@@ -64,6 +64,8 @@ for await (const line of createInterface({ input: process.stdin })) {
     answer({ ...response, id });
   } else if (request.op === "network") {
     answer({ id, network: engine.context.store.read((d) => d.live.network) });
+  } else if (request.op === "state") {
+    answer({ id, state: engine.context.store.snapshot() });
   } else if (request.op === "clients") {
     answer({ id, clients: engine.context.store.read((d) => d.live.clients) });
   } else if (request.op === "stop") {

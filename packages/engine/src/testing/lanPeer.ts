@@ -1,7 +1,7 @@
 // A child process for the LAN tests: another device of the room, inside the test's room
 // namespace. Driven over standard input in JSON lines, it asks pages with a chosen `Host`, opens
-// WebSockets (from a chosen one of its addresses), calls methods on them, waits for them to
-// close, and runs the pairing-code guessing flood. Only tests start it.
+// WebSockets (from a chosen one of its addresses), calls methods on them, closes them or waits
+// for them to close, and runs the pairing-code guessing flood. Only tests start it.
 import { request } from "node:http";
 import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
@@ -167,6 +167,10 @@ for await (const line of createInterface({ input: process.stdin })) {
     } else if (req.op === "call") {
       const response = await peers.get(req.conn ?? 0)!.call(req.method ?? "", req.params);
       answer({ ...response, id });
+    } else if (req.op === "close") {
+      const peer = peers.get(req.conn ?? 0)!;
+      peer.socket.close();
+      answer({ id, ...(await peer.closed) });
     } else if (req.op === "closed") {
       answer({ id, ...(await peers.get(req.conn ?? 0)!.closed) });
     } else if (req.op === "guess") {

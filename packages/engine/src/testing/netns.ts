@@ -34,6 +34,11 @@ export class TestNetwork {
     private readonly folder: string,
   ) {}
 
+  /** A folder of this network's own, removed with it. */
+  get folderPath(): string {
+    return this.folder;
+  }
+
   /**
    * Makes the two namespaces with loopback up; with `link` also the veth pair and its
    * addresses (without it the engine's computer has no network at all until `link` is called).
@@ -196,6 +201,8 @@ export interface NamespaceEngine {
   ): Promise<{ result?: unknown; error?: { code: number; message: string } }>;
   /** `live.network` now. */
   network(): Promise<unknown>;
+  /** The whole state document now. */
+  state(): Promise<import("@sorvane/protocol").StateDocument>;
   /** Paired ids of `live.clients` now. */
   clients(): Promise<Array<{ name: string; pairedId?: string; local: boolean }>>;
   /** Stops the engine and waits for the child to end. */
@@ -230,11 +237,22 @@ export async function startNamespaceEngine(
     call: (method, params) => child.ask({ op: "call", method, params }),
     network: async () => (await child.ask<{ network?: unknown }>({ op: "network" })).network,
     clients: async () => (await child.ask<{ clients: never }>({ op: "clients" })).clients,
+    state: async () => (await child.ask<{ state: never }>({ op: "state" })).state,
     stop: async () => {
       await child.ask({ op: "stop" });
       await child.exited;
     },
   };
+}
+
+/**
+ * A program that runs Debian's Chromium inside `ns`, for Playwright's `executablePath`: the
+ * browser's pipe to Playwright passes through unchanged.
+ */
+export async function chromiumIn(net: TestNetwork, ns: string): Promise<string> {
+  const path = join(net.folderPath, `chromium-${ns}`);
+  await writeFile(path, `#!/bin/sh\nexec ip netns exec ${ns} /usr/bin/chromium "$@"\n`, { mode: 0o755 });
+  return path;
 }
 
 /** Starts a peer inside the room namespace (see lanPeer.ts for what it can do). */
