@@ -215,6 +215,9 @@ describe("network page across namespaces", () => {
 
       // Pictures with a code and two stations.
       await dialog.locator(".sv-net__segment", { hasText: t("core.role.operator") }).click();
+      await page.setViewportSize({ width: 1366, height: 768 });
+      await page.screenshot({ path: join(ARTIFACTS, "network-roles-1366x768.png") });
+      await page.setViewportSize({ width: 1920, height: 1080 });
       await dialog.getByRole("button", { name: t("core.network.showCode") }).click();
       await codeText.waitFor();
       await expect(seriousViolations(page)).resolves.toEqual([]);

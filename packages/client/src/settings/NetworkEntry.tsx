@@ -21,7 +21,9 @@ export function NetworkEntry({ t, desktop }: { t: Translate; desktop: boolean })
         <DialogFrame title={t("core.settings.section.network")} wide onClose={() => setOpen(false)}>
           {(close) => (
             <>
-              <NetworkPage t={t} desktop={desktop} />
+              <div className="sv-net__scroll">
+                <NetworkPage t={t} desktop={desktop} />
+              </div>
               <div className="sv-dialog__actions">
                 <Button onClick={close}>{t("core.action.close")}</Button>
               </div>

@@ -187,7 +187,7 @@ function NetworkSettings({ t }: { t: Translate }) {
       )}
 
       {enabled && url !== undefined && (
-        <>
+        <div className="sv-net__row">
           <div className="sv-net__address">
             <div className="sv-net__qr">
               {picture !== undefined && (
@@ -240,7 +240,7 @@ function NetworkSettings({ t }: { t: Translate }) {
               </div>
             )}
           </section>
-        </>
+        </div>
       )}
 
       {stations.length > 0 && (
