@@ -360,14 +360,8 @@ describe("pairing from the room", () => {
       error: { code: 4010, message: "core.pairing.codeExpired" },
     });
 
-    const sent = results.reduce((sum, outcome) => sum + outcome.sent, 0);
-    const perSecond = results.reduce((sum, outcome) => sum + outcome.perSecond, 0);
-    const sorted = [...steps].sort((a, b) => a - b);
-    console.info(
-      `[sorvane] tentativi di codice: ${sent}, ${Math.round(perSecond)} al secondo; ` +
-        `passi della postazione: mediana ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms, ` +
-        `massimo ${sorted[sorted.length - 1]!.toFixed(1)} ms`,
-    );
+    // Every step of the paired station was answered meanwhile (how fast: npm run bench:lan-guessing).
+    expect(steps).toHaveLength(50);
 
     // No token in any file of the data folder, nor in the engine's log.
     await engine.stop();
