@@ -5,6 +5,9 @@
 import ciao, { type Responder } from "@homebridge/ciao";
 import { MDNS_SERVICE_TYPE } from "@sorvane/protocol";
 
+/** Longest wait for the goodbye of a withdrawn announcement. */
+const END_LIMIT_MS = 3000;
+
 export interface AnnounceRequest {
   /** The announced instance name, "Sorvane (" + host name + ")". */
   name: string;
@@ -37,18 +40,23 @@ export const ciaoAnnouncer: Announcer = {
       restrictedAddresses: [address],
       disabledIpv6: true,
     });
-    const advertised = service.advertise().catch(onError);
+    service.advertise().catch(onError);
     return {
       end: async () => {
         const current = responder;
         responder = undefined;
         if (current === undefined) return;
-        await advertised;
+        // The responder cancels a probe still running and says goodbye for what it announced; a
+        // network that no longer answers must not hold up switching LAN access or stopping.
+        let timer: NodeJS.Timeout | undefined;
+        const bound = new Promise<void>((done) => {
+          timer = setTimeout(done, END_LIMIT_MS);
+          timer.unref();
+        });
         try {
-          await service.end();
-          await service.destroy();
+          await Promise.race([current.shutdown(), bound]);
         } finally {
-          await current.shutdown();
+          clearTimeout(timer);
         }
       },
     };

@@ -266,7 +266,8 @@ export function startRoomPeer(net: TestNetwork): LineChild {
  * and `browse` running `avahi-browse -rpt` there. Ended with the network.
  */
 export async function startRoomAvahi(net: TestNetwork): Promise<{ browse(type: string): Promise<string[]> }> {
-  const folder = await mkdtemp(join(tmpdir(), "sorvane-avahi-"));
+  // Inside the network's own folder, so it goes with the network.
+  const folder = await mkdtemp(join(net.folderPath, "avahi-"));
   const bus = join(folder, "bus");
   await writeFile(
     join(folder, "bus.conf"),
