@@ -45,6 +45,9 @@ export const MAX_UNAUTHENTICATED = 64;
  * Most unauthenticated connections from one remote address on the LAN listener. One device
  * cannot then fill the whole allowance and keep the other phones of the room from pairing; the
  * windows of the engine's own computer all come from the loopback address and are not bound by it.
+ * A connection that said hello but has not authenticated gets no time-out of its own: a person
+ * may hold the pairing screen open while the director makes a code, and a flood that is cut off
+ * simply reconnects; this share is what keeps one device from holding every place.
  */
 export const MAX_UNAUTHENTICATED_PER_ADDRESS = 8;
 
