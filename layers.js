@@ -32,7 +32,7 @@ export const FOLDER_LAYERS = {
     auth: ["fs", "log"],
     modules: ["fs", "log"],
     resources: ["fs", "log"],
-    network: ["log", "state"],
+    network: ["fs", "log", "state"],
     show: ["fs", "log", "state"],
     library: ["fs", "log", "state", "show"],
     http: ["log", "library"],

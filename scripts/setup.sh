@@ -31,7 +31,8 @@ if [[ $want_browser == 1 ]] && ! have_browser; then debs+=(chromium); fi
 if [[ $want_test_display == 1 ]]; then
   # Each pair: a command that proves the package is there, and the package.
   for pair in "chromium:chromium" "Xvfb:xvfb" "Xorg:xserver-xorg-core" "openbox:openbox" \
-    "xrandr:x11-xserver-utils" "xprop:x11-utils" "import:imagemagick" "zenity:zenity" "xdotool:xdotool" "ip:iproute2"; do
+    "xrandr:x11-xserver-utils" "xprop:x11-utils" "import:imagemagick" "zenity:zenity" "xdotool:xdotool" \
+    "ip:iproute2" "avahi-daemon:avahi-daemon" "avahi-browse:avahi-utils" "dbus-daemon:dbus-daemon"; do
     cmd="${pair%%:*}"; pkg="${pair#*:}"
     command -v "$cmd" >/dev/null 2>&1 || debs+=("$pkg")
   done
@@ -46,7 +47,15 @@ if (( ${#debs[@]} > 0 )); then
   fi
   echo "[sorvane] installo i pacchetti Debian: ${debs[*]}"
   apt-get update -qq
+  # No service a package brings may start: avahi-daemon would announce this machine on its real
+  # network, and the tests run their own inside a network namespace only.
+  policy=/usr/sbin/policy-rc.d
+  made_policy=0
+  if [[ ! -e $policy ]]; then
+    printf '#!/bin/sh\nexit 101\n' >"$policy" && chmod +x "$policy" && made_policy=1
+  fi
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${debs[@]}" >/dev/null
+  if [[ $made_policy == 1 ]]; then rm -f "$policy"; fi
 fi
 
 say() { echo "[sorvane] $*"; }

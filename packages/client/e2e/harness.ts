@@ -96,6 +96,7 @@ async function launchEngine(
     },
     host: "127.0.0.1",
     port,
+    announce: false,
     lang: "en",
     logger: silentLogger,
   });

@@ -83,6 +83,7 @@ export async function startRig(): Promise<Rig> {
       },
       host: "127.0.0.1",
       port: 0,
+      announce: false,
       logger: silentLogger,
     });
     cleanups.push(() => engine.stop());

@@ -77,14 +77,12 @@ describe("engine options", () => {
       autosaveIntervalMs: 1000,
       resourceIntervalMs: 500,
       registryUrl: "https://modules.example.org/index-2.json",
+      lanPort: 7500,
+      announce: false,
     });
     expect(typeof set.fetch).toBe("function");
-    expect(bare).not.toHaveProperty("fetch");
-    expect(bare).not.toHaveProperty("registryUrl");
-    // The LAN listener is not built yet: the engine would not read these.
-    for (const unread of ["lanPort", "announce"]) {
-      expect(bare).not.toHaveProperty(unread);
-      expect(set).not.toHaveProperty(unread);
+    for (const unset of ["fetch", "registryUrl", "lanPort", "announce"]) {
+      expect(bare).not.toHaveProperty(unset);
     }
   });
 });
@@ -92,7 +90,7 @@ describe("engine options", () => {
 describe("launchEngine", () => {
   it("starts on a free port, with a warning, when the wanted port is busy", { timeout: 30_000 }, async () => {
     const busy = await occupy();
-    const launch = input({ SORVANE_PORT: String(busy) });
+    const launch = input({ SORVANE_PORT: String(busy), SORVANE_ANNOUNCE: "off" });
     const engine = keep(await launchEngine(launch));
     expect(engine.port).not.toBe(busy);
     expect((launch.logger as ReturnType<typeof recordingLogger>).warnings).toEqual([

@@ -40,6 +40,8 @@ export function engineOptions(input: LaunchInput): Omit<EngineOptions, "port"> {
     options.autosaveIntervalMs = environment.autosaveIntervalMs;
   if (environment.resourceIntervalMs !== undefined)
     options.resourceIntervalMs = environment.resourceIntervalMs;
+  if (environment.lanPort !== undefined) options.lanPort = environment.lanPort;
+  if (!environment.announce) options.announce = false;
   if (input.displays !== undefined) options.displays = input.displays;
   if (environment.registry !== undefined) options.registryUrl = environment.registry;
   if (environment.testRegistryDir !== undefined) options.fetch = folderFetch(environment.testRegistryDir);

@@ -76,7 +76,7 @@ async function startShell(
     resolveAppPaths({ appFolder: APP_FOLDER, installed: false, userData: data, langs: ["it"] }),
   );
   const engine = await shell.startEngine(() =>
-    startEngine({ version: "0.1.0", paths, port: 0, logger: silentLogger }),
+    startEngine({ version: "0.1.0", paths, port: 0, announce: false, logger: silentLogger }),
   );
   const channels = new BridgeChannels((window) => shell.roleOf(window));
   registerSessionChannels(channels, shell);

@@ -70,6 +70,7 @@ async function run(withPaused: boolean): Promise<void> {
     version: "1.0.0",
     paths: { data: join(base, "data"), client: base, renderer: base, ui: base, bundledPlugins: [] },
     port: 0,
+    announce: false,
     logger: silentLogger,
   });
   try {

@@ -23,6 +23,7 @@ async function once(): Promise<number> {
     const engine = await startEngine({
       version: "0.1.0",
       port: 0,
+      announce: false,
       logger: silentLogger,
       paths: {
         data: join(dir, "data"),

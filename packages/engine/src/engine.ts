@@ -5,6 +5,7 @@
 // connection at once, so the port is free again as soon as it resolves.
 import { mkdir } from "node:fs/promises";
 import type { AddressInfo, Socket } from "node:net";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_ENGINE_PORT, LangSchema, type DisplayInfo } from "@sorvane/protocol";
 import { Tokens } from "./auth/tokens.js";
@@ -16,7 +17,8 @@ import { Marketplace, REGISTRY_CACHE_FILE, registryAddresses, type Fetch } from 
 import { ModuleRegistry } from "./modules/registry.js";
 import { ModuleSupervisor, type ModuleTimings } from "./modules/supervisor.js";
 import { PanelWarmer } from "./modules/warm.js";
-import { LanSeam } from "./network/seam.js";
+import { ciaoAnnouncer, type Announcer } from "./network/announce.js";
+import { NETWORK_FILE, NetworkService } from "./network/service.js";
 import { ResourceMonitor, processMetrics, type MetricsProvider } from "./resources/monitor.js";
 import type { HandlerContext } from "./rpc/context.js";
 import { dispatch } from "./rpc/dispatch.js";
@@ -44,7 +46,7 @@ export interface EnginePaths {
 
 /**
  * What the engine is started with. Every option here is read; an option of a service that is not
- * built yet (the LAN listener) joins with that service.
+ * built yet joins with that service.
  */
 export interface EngineOptions {
   /** Engine version, reported by `session.hello` and used for module compatibility. */
@@ -58,6 +60,12 @@ export interface EngineOptions {
   registryUrl?: string;
   /** Performs the registry's web requests; the platform's own by default (the shell may read a folder). */
   fetch?: Fetch;
+  /** Port of the LAN listener, 7420 by default. */
+  lanPort?: number;
+  /** Whether the LAN listener is announced by DNS-SD; true by default. */
+  announce?: boolean;
+  /** The DNS-SD announcer; ciao's by default. */
+  announcer?: Announcer;
   /** Language used when the settings file names none; "it" by default. */
   lang?: string;
   /** Autosave period in milliseconds; 120000 by default. */
@@ -190,8 +198,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
   });
   const sockets = trackSockets(http);
 
-  const network = new LanSeam(store, logger);
-
   const context: HandlerContext = {
     version,
     store,
@@ -204,7 +210,6 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     marketplace,
     locales,
     setLanguage,
-    network,
     ...(options.displays === undefined ? {} : { displays: options.displays }),
   };
   const handlers = createHandlers();
@@ -254,8 +259,22 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 
   const rpc = attachRpcServer(http, context, handlers);
 
+  // LAN access: its listener hands every checked request and upgrade to the same handling.
+  const network = new NetworkService({
+    store,
+    logger,
+    file: join(paths.data, NETWORK_FILE),
+    port: options.lanPort ?? DEFAULT_ENGINE_PORT,
+    name: `Sorvane (${hostname()})`,
+    ...(options.announce === false ? {} : { announcer: options.announcer ?? ciaoAnnouncer }),
+    onRequest: http.handleRequest,
+    onUpgrade: (request, socket, head) => rpc.handleLanUpgrade(request, socket, head),
+  });
+  context.network = network;
+
   const running: Running = {
     logger,
+    network,
     rpc,
     http,
     sockets,
@@ -285,6 +304,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
     if (options.metrics === undefined) {
       logger.info("risorse: senza la shell desktop misuro solo il motore e il computer");
     }
+    await network.start();
   } catch (error) {
     await stopServices(running, true).catch(() => undefined);
     throw error;
@@ -318,6 +338,7 @@ export async function startEngine(options: EngineOptions): Promise<EngineHandle>
 
 interface Running {
   logger: Logger;
+  network: NetworkService;
   rpc: RpcServer;
   http: HttpServer;
   sockets: Set<Socket>;
@@ -347,6 +368,8 @@ async function stopServices(running: Running, started: boolean): Promise<void> {
       failure ??= error;
     }
   };
+  // LAN stations are cut first, so none acts while the rest shuts down.
+  await step(() => running.network.stop());
   await step(running.stopModuleWatch);
   await step(() => running.warmer.stop());
   // The monitor reads the supervisor's modules: it stops first and keeps its last peaks.

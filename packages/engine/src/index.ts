@@ -24,6 +24,7 @@ export {
   MAX_PAYLOAD,
   MAX_QUEUED_BYTES,
   MAX_UNAUTHENTICATED,
+  MAX_UNAUTHENTICATED_PER_ADDRESS,
   attachRpcServer,
   type RpcServer,
   type RpcServerOptions,
@@ -32,6 +33,20 @@ export * from "./engine.js";
 export * from "./auth/tokens.js";
 export * from "./settings.js";
 export * from "./network/interfaces.js";
+export { lanHostAllowed, startLanListener, type LanListener } from "./network/listener.js";
+export {
+  NETWORK_FILE,
+  NetworkService,
+  RETRY_MS,
+  readNetworkChoice,
+  type NetworkChoice,
+} from "./network/service.js";
+export {
+  ciaoAnnouncer,
+  type Announcement,
+  type Announcer,
+  type AnnounceRequest,
+} from "./network/announce.js";
 export { TRANSIENT, removeWithRetry, renameWithRetry } from "./fs/retry.js";
 export { writeFileAtomic } from "./fs/atomic.js";
 export * from "./modules/package.js";

@@ -87,6 +87,7 @@ export async function startRig(options: RigOptions = {}): Promise<Rig> {
       },
       host: "127.0.0.1",
       port: 0,
+      announce: false,
       logger: silentLogger,
     });
     cleanups.push(() => engine.stop());

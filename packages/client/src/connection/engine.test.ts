@@ -50,6 +50,7 @@ beforeAll(async () => {
       bundledPlugins: bundled,
     },
     port: 0,
+    announce: false,
     logger: silentLogger,
   });
   url = `ws://127.0.0.1:${engine.port}/rpc`;

@@ -41,6 +41,7 @@ import {
 } from "./FileMenu.js";
 import { OutputsBar } from "./OutputsBar.js";
 import { OutputsDialog } from "./OutputsDialog.js";
+import { NetworkEntry } from "../settings/NetworkEntry.js";
 
 function storedMode(): string {
   try {
@@ -251,6 +252,8 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
             <span className="sv-top__gap" />
             <OutputsBar onManage={() => setDialog("outputs")} />
             <ResourceIndicator onOpen={openResources} />
+            {/* Until the settings dialog hosts the network page. */}
+            <NetworkEntry t={t} desktop={bridge !== undefined} />
           </header>
           <nav className="sv-dock" aria-hidden="true" />
           <WorkingArea mode={mode} t={t} />

@@ -41,6 +41,19 @@ export const HELLO_TIMEOUT_CLOSE_REASON = "hello timeout";
  */
 export const MAX_UNAUTHENTICATED = 64;
 
+/**
+ * Most unauthenticated connections from one remote address on the LAN listener. One device
+ * cannot then fill the whole allowance and keep the other phones of the room from pairing; the
+ * windows of the engine's own computer all come from the loopback address and are not bound by it.
+ * A connection that said hello but has not authenticated gets no time-out of its own: a person
+ * may hold the pairing screen open while the director makes a code, and a flood that is cut off
+ * simply reconnects; this share is what keeps one device from holding every place.
+ */
+export const MAX_UNAUTHENTICATED_PER_ADDRESS = 8;
+
+/** The listeners whose connections reach the endpoint. */
+export type Listener = "local" | "lan";
+
 const FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n";
 const UNAVAILABLE = "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n";
 
@@ -55,13 +68,20 @@ export interface RpcServerOptions {
   heartbeatMs?: number;
   /** Time allowed before `session.hello`; `HELLO_TIMEOUT_MS` by default. */
   helloTimeoutMs?: number;
-  /** Most unauthenticated connections at once; `MAX_UNAUTHENTICATED` by default. */
+  /** Most unauthenticated connections of one listener at once; `MAX_UNAUTHENTICATED` by default. */
   maxUnauthenticated?: number;
+  /** Most unauthenticated LAN connections of one remote address; `MAX_UNAUTHENTICATED_PER_ADDRESS`. */
+  maxUnauthenticatedPerAddress?: number;
 }
 
 export interface RpcServer {
   /** The sessions of this endpoint's open connections. */
   readonly sessions: ReadonlySet<Session>;
+  /**
+   * Takes an upgrade that came through the LAN listener, which has already applied its own host
+   * rule; the path and origin rules and the allowances of the LAN apply here.
+   */
+  handleLanUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Stops the heartbeat and the patches, ends every connection, and resolves when all are gone. */
   close(): Promise<void>;
 }
@@ -83,6 +103,9 @@ interface Connection {
   session: Session;
   alive: boolean;
   closed: boolean;
+  listener: Listener;
+  /** The peer's address, as the socket saw it. */
+  remote: string | undefined;
   /** Closes the connection if it has not said hello in time. */
   hello: NodeJS.Timeout;
 }
@@ -102,6 +125,7 @@ export function attachRpcServer(
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const helloTimeoutMs = options.helloTimeoutMs ?? HELLO_TIMEOUT_MS;
   const maxUnauthenticated = options.maxUnauthenticated ?? MAX_UNAUTHENTICATED;
+  const maxPerAddress = options.maxUnauthenticatedPerAddress ?? MAX_UNAUTHENTICATED_PER_ADDRESS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD });
   const connections = new Set<Connection>();
   const sessions = new Set<Session>();
@@ -119,35 +143,45 @@ export function attachRpcServer(
     socket.end(answer, () => socket.destroy());
   };
 
-  const unauthenticated = (): number => {
-    let count = 0;
-    for (const connection of connections) if (connection.session.state !== "authed") count++;
-    return count;
+  /** Unauthenticated connections of `listener`, and of those the ones from `remote`. */
+  const unauthenticated = (listener: Listener, remote: string | undefined): [number, number] => {
+    let all = 0;
+    let fromRemote = 0;
+    for (const connection of connections) {
+      if (connection.session.state === "authed" || connection.listener !== listener) continue;
+      all++;
+      if (connection.remote === remote) fromRemote++;
+    }
+    return [all, fromRemote];
   };
 
-  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+  const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, listener: Listener): void => {
     const { origin, host } = request.headers;
-    const localPort = request.socket.localPort ?? 0;
-    if (
-      closing ||
-      pathOf(request.url) !== "/rpc" ||
-      !allowHost(host, localPort) ||
-      !originAllowed(origin, host)
-    ) {
+    if (closing || pathOf(request.url) !== "/rpc" || !originAllowed(origin, host)) {
       refuse(socket);
       return;
     }
-    if (unauthenticated() >= maxUnauthenticated) {
+    const remote = request.socket.remoteAddress;
+    const [all, fromRemote] = unauthenticated(listener, remote);
+    if (all >= maxUnauthenticated || (listener === "lan" && fromRemote >= maxPerAddress)) {
       if (!crowded) logger.warn("troppe connessioni non autenticate: le nuove sono rifiutate");
       crowded = true;
       refuse(socket, UNAVAILABLE);
       return;
     }
     crowded = false;
-    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws));
+    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, listener, remote));
   };
 
-  const onConnection = (socket: WebSocket): void => {
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (!allowHost(request.headers.host, request.socket.localPort ?? 0)) {
+      refuse(socket);
+      return;
+    }
+    accept(request, socket, head, "local");
+  };
+
+  const onConnection = (socket: WebSocket, listener: Listener, remote: string | undefined): void => {
     const session: Session = new Session({
       send: (text) => {
         if (socket.readyState !== WebSocket.OPEN) return;
@@ -170,7 +204,7 @@ export function attachRpcServer(
       socket.close(HELLO_TIMEOUT_CLOSE_CODE, HELLO_TIMEOUT_CLOSE_REASON);
     }, helloTimeoutMs);
     hello.unref();
-    const connection: Connection = { socket, session, alive: true, closed: false, hello };
+    const connection: Connection = { socket, session, alive: true, closed: false, hello, listener, remote };
     connections.add(connection);
     sessions.add(session);
     context.sessions.add(session);
@@ -248,6 +282,7 @@ export function attachRpcServer(
 
   return {
     sessions,
+    handleLanUpgrade: (request, socket, head) => accept(request, socket, head, "lan"),
     close: () => {
       if (closing) return closed;
       closing = true;

@@ -110,6 +110,7 @@ describe("an engine killed with unsaved changes", () => {
       version: "0.0.0",
       paths: { data: join(base, "data"), client: pages, renderer: pages, ui: pages, bundledPlugins: [] },
       port: 0,
+      announce: false,
       logger: silentLogger,
     });
     try {

@@ -89,6 +89,7 @@ export function testOptions(
       bundledPlugins: bundled,
     },
     port: 0,
+    announce: false,
     logger: silentLogger,
     ...extra,
   };

@@ -19,6 +19,7 @@ const engine = await startEngine({
   version: "0.0.0",
   paths: { data: join(root, "data"), client: pages, renderer: pages, ui: pages, bundledPlugins: [] },
   port: 0,
+  announce: false,
   autosaveIntervalMs: mode === "crash" ? Number(arg) : 3_600_000,
   logger: silentLogger,
 });

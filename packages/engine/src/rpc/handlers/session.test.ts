@@ -391,18 +391,8 @@ describe("network", () => {
     expect(await admin.result("network.set", { enabled: false })).toEqual({});
     expect(test.engine.context.store.read((d) => d.live.network)).toBeUndefined();
   });
-
-  it("reports LAN access as not listening when it cannot be applied", async () => {
-    const admin = await director();
-    expect(await admin.result("network.set", { enabled: true })).toEqual({});
-    const network = test.engine.context.store.read((d) => d.live.network);
-    expect(network).toMatchObject({
-      enabled: true,
-      urls: [],
-      error: expect.stringMatching(/^core\.network\./),
-    });
-    expect(network).not.toHaveProperty("port");
-  });
+  // Switching LAN access on opens a real listener: network/lan.test.ts does it inside network
+  // namespaces of its own, never on this machine's addresses.
 });
 
 describe("reads", () => {
