@@ -7,13 +7,12 @@
 // - The current document is deep-frozen, so nothing can change it behind the store's back, and
 //   consecutive documents share every part a change did not reach; only what a change made is
 //   walked to be checked as JSON and frozen.
-// - `mutate` gets a draft that is a full copy of everything except the show's items, which are
-//   copied one by one the first time the draft reaches them (an item that is read, written or
-//   enumerated is copied; one never reached stays the very same frozen object).
+// - `mutate` gets a draft whose show members and show items are copied one by one the first time
+//   the draft reaches them; afterwards every copied part the change left equal is replaced by the
+//   current document's own, so a change of the live state alone keeps the very same show.
 // - The difference skips shared parts at once (they are identical), so it costs what changed.
-// - Validation is that of the whole document (see validate.ts), except that an item object
-//   already validated as an item, and frozen since, is not checked against the item schema again:
-//   a schema's verdict depends on the value alone, and a frozen value cannot change.
+// - Validation gives the whole schema's verdict but checks again only what the change made (see
+//   validate.ts): an unchanged show is not checked at all, an unchanged item only for its place.
 import {
   ErrorCode,
   RpcError,
@@ -219,39 +218,117 @@ function isThenable(value: unknown): boolean {
 }
 
 /**
- * A draft of `base` for one change. Everything is a fresh copy except the show's items, each of
- * which is copied the first time the draft reaches it. `settle` turns the items map into a plain
- * object again, putting back the shared original of every item never reached.
+ * A draft of `base` for one change. The live state is a fresh copy; each member of the show, and
+ * each of the show's items, is copied the first time the draft reaches it. `settle` turns the
+ * show and its items map into plain objects again, putting back the shared original of every
+ * member and item never reached, and then shares again every copied part that the change left
+ * equal, so that an untouched show stays the very object of the current document.
  */
 function createDraft(base: StateDocument): { document: StateDocument; settle: () => void } {
+  const baseShow = base.show as unknown as JsonObject;
   const source = base.show.items as JsonObject;
-  const items: JsonObject = {};
-  const define = (key: string, value: unknown): void => {
-    Object.defineProperty(items, key, { value, writable: true, enumerable: true, configurable: true });
-  };
-  for (const key of Object.keys(source)) {
-    Object.defineProperty(items, key, {
-      enumerable: true,
-      configurable: true,
-      get() {
-        const copy = jsonClone(source[key]);
-        define(key, copy);
-        return copy;
-      },
-      set(value: unknown) {
-        define(key, value);
-      },
-    });
-  }
-  const show: JsonObject = {};
-  for (const key of Object.keys(base.show)) {
-    show[key] = key === "items" ? items : jsonClone((base.show as unknown as JsonObject)[key]);
-  }
+  const items = lazyCopy(source, (key) => jsonClone(source[key]));
+  const show = lazyCopy(baseShow, (key) => (key === "items" ? items : jsonClone(baseShow[key])));
   const document = { show, live: jsonClone(base.live) } as unknown as StateDocument;
   const settle = (): void => {
-    for (const key of Object.keys(items)) {
-      if (Object.getOwnPropertyDescriptor(items, key)?.get) define(key, source[key]);
+    putBackUnreached(items, source);
+    putBackUnreached(show, baseShow);
+    if (document.show === (show as unknown)) {
+      for (const key of Object.keys(show)) setShared(show, key, baseShow);
+      if (sameMembers(show, baseShow)) document.show = base.show;
     }
   };
   return { document, settle };
+}
+
+/** An object whose members are those of `source`, each made by `copy` when first reached. */
+function lazyCopy(source: JsonObject, copy: (key: string) => unknown): JsonObject {
+  const target: JsonObject = {};
+  for (const key of Object.keys(source)) {
+    Object.defineProperty(target, key, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const value = copy(key);
+        defineMember(target, key, value);
+        return value;
+      },
+      set(value: unknown) {
+        defineMember(target, key, value);
+      },
+    });
+  }
+  return target;
+}
+
+function defineMember(target: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function putBackUnreached(target: JsonObject, source: JsonObject): void {
+  for (const key of Object.keys(target)) {
+    if (Object.getOwnPropertyDescriptor(target, key)?.get) defineMember(target, key, source[key]);
+  }
+}
+
+/** Whether `a` holds exactly the members of `b`, each the very same value. */
+function sameMembers(a: JsonObject, b: JsonObject): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key) || !Object.hasOwn(b, key) || a[key] !== b[key]) return false;
+    count++;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count--;
+  return count === 0;
+}
+
+/** Replaces the member `key` of `target` by the counterpart in `base` wherever they are equal. */
+function setShared(target: JsonObject, key: string, base: JsonObject): void {
+  const value = target[key];
+  if (!Object.hasOwn(base, key) || value === base[key]) return;
+  const shared = share(value, base[key]);
+  if (shared !== value) defineMember(target, key, shared);
+}
+
+/**
+ * `value` with every part that equals the part of `base` at the same place replaced by that
+ * part, or `base` itself when the whole is equal. A list element is also matched one place
+ * before or after, where an insertion, removal or move shifted it. Frozen parts are not entered:
+ * they are not the draft's own.
+ */
+function share(value: unknown, base: unknown): unknown {
+  if (value === base) return base;
+  if (typeof value !== "object" || value === null || typeof base !== "object" || base === null) return value;
+  if (Object.isFrozen(value)) return value;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(base)) return value;
+    let same = value.length === base.length;
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      let shared = i < base.length ? share(element, base[i]) : element;
+      if (shared !== base[i] && typeof element === "object" && element !== null) {
+        if (i > 0) shared = share(element, base[i - 1]);
+        if (shared !== base[i - 1] && i + 1 < base.length) shared = share(element, base[i + 1]);
+      }
+      if (shared !== element) value[i] = shared;
+      if (shared !== base[i]) same = false;
+    }
+    return same ? base : value;
+  }
+  if (Array.isArray(base) || !isPlainObject(value)) return value;
+  const before = base as JsonObject;
+  let same = true;
+  let count = 0;
+  for (const key of Object.keys(value)) {
+    count++;
+    if (!Object.hasOwn(before, key)) {
+      same = false;
+      continue;
+    }
+    const member = value[key];
+    const shared = share(member, before[key]);
+    if (shared !== member) defineMember(value, key, shared);
+    if (shared !== before[key]) same = false;
+  }
+  return same && count === Object.keys(before).length ? base : value;
 }
