@@ -265,6 +265,63 @@ describe("StateStore.update", () => {
   });
 });
 
+describe("StateStore sharing between revisions", () => {
+  it.each<[string, (store: StateStore) => void]>([
+    [
+      "reads the show and changes the live state",
+      (store) =>
+        store.update((d) => {
+          d.live.cursor = {
+            entryId: d.show.playlist[0]!.id,
+            slideIndex: d.show.items[firstItemId(d)]!.slides.length - 1,
+          };
+        }),
+    ],
+    [
+      "sets a show member to an equal copy",
+      (store) =>
+        store.update((d) => {
+          d.show.playlist = jsonClone(d.show.playlist);
+          d.live.dirty = true;
+        }),
+    ],
+    ["changes the live state alone", (store) => store.updateLive((d) => (d.live.dirty = true))],
+  ])("keeps the very same show when a change %s", (_name, change) => {
+    const { store, patches } = storeWith();
+    const before = store.read((d) => d.show);
+    change(store);
+    expect(store.read((d) => d.show)).toBe(before);
+    expect(patches[0]!.ops.every((op) => op.path.startsWith("/live/"))).toBe(true);
+  });
+
+  it("shares every item a change left alone", () => {
+    const { store } = storeWith(documentWithItems(3));
+    const before = store.read((d) => d.show.items);
+    const [first, second, third] = Object.keys(before);
+    store.update((d) => {
+      void d.show.items[second!]!.title;
+      d.show.items[third!]!.title = "Cambiato";
+    });
+    const after = store.read((d) => d.show.items);
+    expect(after[first!]).toBe(before[first!]);
+    expect(after[second!]).toBe(before[second!]);
+    expect(after[third!]).not.toBe(before[third!]);
+  });
+
+  it("refuses a change of the live state alone that writes the show, and keeps everything", () => {
+    const { store, patches } = storeWith();
+    const before = store.snapshot();
+    expect(() =>
+      store.updateLive((d) => {
+        d.live.dirty = true;
+        d.show.name = "Altro";
+      }),
+    ).toThrow(TypeError);
+    expect(store.snapshot()).toEqual(before);
+    expect(patches).toEqual([]);
+  });
+});
+
 describe("StateStore snapshots and reads", () => {
   it("hands out snapshots that never alias its document", () => {
     const { store } = storeWith();

@@ -89,9 +89,24 @@ export class StateStore {
     }
   }
 
-  private change(mutate: (draft: StateDocument) => void): number {
+  /**
+   * The same as `update` for a change of the live state alone: the draft's live state is a copy
+   * to change, while its show is the current one itself, frozen, so reading it costs nothing and
+   * writing it throws (and so changes nothing).
+   */
+  updateLive(mutate: (draft: StateDocument) => void): number {
+    if (this.changing) throw new Error("modifica dello stato avviata durante un'altra modifica");
+    this.changing = true;
+    try {
+      return this.change(mutate, liveDraft);
+    } finally {
+      this.changing = false;
+    }
+  }
+
+  private change(mutate: (draft: StateDocument) => void, draft = createDraft): number {
     const base = this.current;
-    const { document: next, settle } = createDraft(base);
+    const { document: next, settle } = draft(base);
     const returned: unknown = mutate(next);
     if (isThenable(returned)) throw new Error("la modifica dello stato deve essere sincrona");
     settle();
@@ -215,6 +230,11 @@ function isThenable(value: unknown): boolean {
     value !== null &&
     typeof (value as { then?: unknown }).then === "function"
   );
+}
+
+/** A draft of `base` whose show is the current one itself and whose live state is a copy. */
+function liveDraft(base: StateDocument): { document: StateDocument; settle: () => void } {
+  return { document: { show: base.show, live: jsonClone(base.live) }, settle: () => undefined };
 }
 
 /**

@@ -90,6 +90,7 @@ export class DocumentValidator {
   remember(document: unknown): void {
     if (!isPlainRecord(document) || !isPlainRecord(document.show) || !Object.isFrozen(document.show)) return;
     const show = document.show as unknown as Show;
+    if (this.validShows.has(show)) return;
     this.validShows.add(show);
     this.lastShow = show;
     const declared = declaredKey(show);

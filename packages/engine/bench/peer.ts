@@ -1,0 +1,82 @@
+// A peer for the benchmarks that drive a whole engine: a real WebSocket client that calls methods
+// and follows the state the way a page does (the exact next revision only). Benchmarks only.
+import { WebSocket } from "ws";
+import { PROTOCOL_VERSION, applyPatch, type PatchOperation, type StateDocument } from "@sorvane/protocol";
+
+export /** A peer on the WebSocket that follows the state the way a page does: exact next revision only. */
+class Peer {
+  private nextId = 1;
+  private readonly pending = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  private waiter: { rev: number; resolve: () => void } | undefined;
+  state: StateDocument | undefined;
+  rev = -1;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on("message", (data) => this.receive(data.toString()));
+  }
+
+  static async open(url: string): Promise<Peer> {
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return new Peer(socket);
+  }
+
+  call(method: string, params: unknown = {}): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (message) =>
+        message.error ? reject(new Error(JSON.stringify(message.error))) : resolve(message.result),
+      );
+      this.socket.send(JSON.stringify({ jsonrpc: "2.0", id, method, params }));
+    });
+  }
+
+  /** Resolves once this peer has applied the patch of the given revision. */
+  reached(rev: number): Promise<void> {
+    if (this.rev >= rev) return Promise.resolve();
+    return new Promise((resolve) => (this.waiter = { rev, resolve }));
+  }
+
+  async join(name: string, kind: "client" | "renderer", token: string): Promise<void> {
+    await this.call("session.hello", { protocol: PROTOCOL_VERSION, client: { name, kind } });
+    await this.call("session.auth", { token });
+    const { rev, state } = (await this.call("state.subscribe")) as { rev: number; state: StateDocument };
+    this.rev = rev;
+    this.state = state;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private receive(text: string): void {
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: { rev: number; ops: PatchOperation[] };
+      result?: unknown;
+      error?: unknown;
+    };
+    if (message.method === "state.patch" && message.params) {
+      const { rev, ops } = message.params;
+      if (this.state === undefined || rev !== this.rev + 1)
+        throw new Error(`revisione fuori sequenza: ${rev}`);
+      this.state = applyPatch(this.state, ops);
+      this.rev = rev;
+      if (this.waiter && this.rev >= this.waiter.rev) {
+        const { resolve } = this.waiter;
+        this.waiter = undefined;
+        resolve();
+      }
+      return;
+    }
+    if (typeof message.id === "number") {
+      const settle = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      settle?.(message);
+    }
+  }
+}
