@@ -16,8 +16,11 @@
 import {
   ErrorCode,
   RpcError,
+  diffInto,
   diffState,
+  escapePointerToken,
   jsonClone,
+  jsonEqual,
   type PatchOperation,
   type RpcIssue,
   type StateDocument,
@@ -79,11 +82,11 @@ export class StateStore {
    * throws, or -32603 "core.error.internal" with the issues when the result would be invalid;
    * in both cases nothing changed.
    */
-  update(mutate: (draft: StateDocument) => void): number {
+  update(mutate: (draft: StateDocument) => void, options: UpdateOptions = {}): number {
     if (this.changing) throw new Error("modifica dello stato avviata durante un'altra modifica");
     this.changing = true;
     try {
-      return this.change(mutate);
+      return this.change(mutate, createDraft, options);
     } finally {
       this.changing = false;
     }
@@ -104,12 +107,19 @@ export class StateStore {
     }
   }
 
-  private change(mutate: (draft: StateDocument) => void, draft = createDraft): number {
+  private change(
+    mutate: (draft: StateDocument) => void,
+    draft: (base: StateDocument) => Draft,
+    options: UpdateOptions = {},
+  ): number {
     const base = this.current;
     const { document: next, settle } = draft(base);
     const returned: unknown = mutate(next);
     if (isThenable(returned)) throw new Error("la modifica dello stato deve essere sincrona");
-    settle();
+    const reach = settle();
+    if (options.onShowChange && next.show !== base.show && isPlainObject(next.live)) {
+      options.onShowChange(next.live);
+    }
 
     // Only the store writes the revision, so the operations never carry a change of it.
     const live = next.live as unknown;
@@ -118,22 +128,22 @@ export class StateStore {
       next.live.rev = base.live.rev;
     }
 
-    const notJson = normalize(next, base);
+    const notJson = normalize(next, base, reach);
     if (notJson.length > 0) this.refuse(notJson);
 
-    const ops = diffState(base, next);
+    const ops = difference(base, next, reach);
     if (ops.length === 0) return base.live.rev;
 
-    const failure = this.validator.changeIssues(next);
+    const failure = this.validator.changeIssues(next, reach && { base: base.show.items, keys: reach.keys });
     if (failure) this.refuse(failure.issues);
 
     const rev = base.live.rev + 1;
     if (Object.isFrozen(next.live)) next.live = { ...next.live };
     next.live.rev = rev;
     ops.push({ op: "replace", path: "/live/rev", value: rev });
-    freezeNew(next, base);
+    freezeNew(next, base, reach);
     freezeNew(ops, undefined);
-    this.validator.remember(next);
+    this.validator.remember(next, reach?.keys);
     this.current = next;
 
     for (const { listener } of [...this.listeners]) {
@@ -153,6 +163,30 @@ export class StateStore {
 }
 
 /**
+ * Where a change reached the show's items: the items map of the new document, which differs from
+ * the current one's at most under `keys` (items changed, added or removed) and holds the current
+ * items themselves under every other key. Without it, the whole document is walked.
+ */
+interface ItemsReach {
+  items: object;
+  keys: ReadonlySet<string>;
+}
+
+interface Draft {
+  document: StateDocument;
+  /** Called once `mutate` returned: settles the draft into plain JSON and says where it reached. */
+  settle: () => ItemsReach | undefined;
+}
+
+export interface UpdateOptions {
+  /**
+   * Called when the change leaves a show that differs from the current one, before the change is
+   * checked, with the draft's live state to adjust (edits mark the show as changed this way).
+   */
+  onShowChange?: (live: StateDocument["live"]) => void;
+}
+
+/**
  * The member of `base` that stands where `key` stands in the new document, when `base` is a
  * container of the same kind. A node of the new document that is that very member is shared
  * with the current document: deep-frozen and checked already.
@@ -162,12 +196,19 @@ function counterpart(base: unknown, key: string | number, isList: boolean): unkn
   return Object.hasOwn(base, key) ? (base as JsonObject)[key] : undefined;
 }
 
+/** The keys of an object to walk: all of them, or only those a change reached. */
+function keysToWalk(value: JsonObject, reach: ItemsReach | undefined): Iterable<string> {
+  if (reach === undefined || value !== reach.items) return Object.keys(value);
+  return [...reach.keys].filter((key) => Object.hasOwn(value, key));
+}
+
 /**
  * Walks what a change made (never the parts shared with `base`): drops members set to
  * `undefined`, which JSON cannot carry, and reports every value that is not plain JSON, since
- * peers rebuild the document from JSON and would otherwise hold a different one.
+ * peers rebuild the document from JSON and would otherwise hold a different one. A draft's own
+ * stand-in for the items map, put somewhere else by the change, is not JSON either.
  */
-function normalize(document: unknown, base: unknown): RpcIssue[] {
+function normalize(document: unknown, base: unknown, reach: ItemsReach | undefined): RpcIssue[] {
   const issues: RpcIssue[] = [];
   const path: (string | number)[] = [];
   const notJson = (): void => {
@@ -188,11 +229,11 @@ function normalize(document: unknown, base: unknown): RpcIssue[] {
       }
       return;
     }
-    if (!isPlainObject(value)) {
+    if (!isPlainObject(value) || draftStandIns.has(value)) {
       notJson();
       return;
     }
-    for (const key of Object.keys(value)) {
+    for (const key of keysToWalk(value, reach)) {
       if (value[key] === undefined) {
         delete value[key];
         continue;
@@ -206,14 +247,54 @@ function normalize(document: unknown, base: unknown): RpcIssue[] {
   return issues;
 }
 
+/**
+ * The operations from `base` to `next`. Where the change's reach into the items is known, only
+ * the items it reached are compared; everything else as the shared difference does it.
+ */
+function difference(
+  base: StateDocument,
+  next: StateDocument,
+  reach: ItemsReach | undefined,
+): PatchOperation[] {
+  const show = next.show as unknown;
+  if (reach === undefined || !isPlainObject(show) || show.items !== reach.items) return diffState(base, next);
+  const ops: PatchOperation[] = [];
+  const before = base.show as unknown as JsonObject;
+  for (const key of Object.keys(before)) {
+    const at = "/show/" + escapePointerToken(key);
+    if (!Object.hasOwn(show, key)) ops.push({ op: "remove", path: at });
+    else if (key !== "items") diffInto(before[key], show[key], at, ops);
+  }
+  for (const key of Object.keys(show)) {
+    if (!Object.hasOwn(before, key))
+      ops.push({ op: "add", path: "/show/" + escapePointerToken(key), value: jsonClone(show[key]) });
+  }
+  const beforeItems = base.show.items as JsonObject;
+  const afterItems = reach.items as JsonObject;
+  for (const key of reach.keys) {
+    const at = "/show/items/" + escapePointerToken(key);
+    const was = Object.hasOwn(beforeItems, key);
+    const is = Object.hasOwn(afterItems, key);
+    if (was && !is) ops.push({ op: "remove", path: at });
+    else if (!was && is) ops.push({ op: "add", path: at, value: jsonClone(afterItems[key]) });
+    else if (was && is) diffInto(beforeItems[key], afterItems[key], at, ops);
+  }
+  const rest = { ...next } as JsonObject;
+  const restBase = { ...base } as JsonObject;
+  delete rest.show;
+  delete restBase.show;
+  diffInto(restBase, rest, "", ops);
+  return ops;
+}
+
 /** Deep-freezes everything of `value` that is not shared, at the same place, with `base`. */
-function freezeNew(value: unknown, base: unknown): void {
+function freezeNew(value: unknown, base: unknown, reach?: ItemsReach): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) freezeNew(value[i], counterpart(base, i, true));
+    for (let i = 0; i < value.length; i++) freezeNew(value[i], counterpart(base, i, true), reach);
   } else {
-    for (const key of Object.keys(value))
-      freezeNew((value as JsonObject)[key], counterpart(base, key, false));
+    for (const key of keysToWalk(value as JsonObject, reach))
+      freezeNew((value as JsonObject)[key], counterpart(base, key, false), reach);
   }
   Object.freeze(value);
 }
@@ -233,32 +314,173 @@ function isThenable(value: unknown): boolean {
 }
 
 /** A draft of `base` whose show is the current one itself and whose live state is a copy. */
-function liveDraft(base: StateDocument): { document: StateDocument; settle: () => void } {
+function liveDraft(base: StateDocument): Draft {
   return { document: { show: base.show, live: jsonClone(base.live) }, settle: () => undefined };
 }
 
+/** The stand-ins for items maps that drafts hand out; they must never end up in a document. */
+const draftStandIns = new WeakSet<object>();
+
 /**
- * A draft of `base` for one change. The live state is a fresh copy; each member of the show, and
- * each of the show's items, is copied the first time the draft reaches it. `settle` turns the
- * show and its items map into plain objects again, putting back the shared original of every
- * member and item never reached, and then shares again every copied part that the change left
+ * A draft of `base` for one change. The live state is a fresh copy; each member of the show is
+ * copied the first time the draft reaches it, and the items map is a stand-in that copies an item
+ * the first time the change reaches it and records which keys the change set or removed. `settle`
+ * turns the show and its items map into plain objects again (the shared original of every member
+ * and item never reached put back), then shares again every copied part that the change left
  * equal, so that an untouched show stays the very object of the current document.
  */
-function createDraft(base: StateDocument): { document: StateDocument; settle: () => void } {
+function createDraft(base: StateDocument): Draft {
   const baseShow = base.show as unknown as JsonObject;
-  const source = base.show.items as JsonObject;
-  const items = lazyCopy(source, (key) => jsonClone(source[key]));
-  const show = lazyCopy(baseShow, (key) => (key === "items" ? items : jsonClone(baseShow[key])));
+  const baseItems = base.show.items as JsonObject;
+  let items: ItemsDraft | undefined;
+  const show = lazyCopy(baseShow, (key) => {
+    if (key === "items") return (items = new ItemsDraft(baseItems)).proxy;
+    if (key === "playlist") return copyEntries(baseShow.playlist);
+    return jsonClone(baseShow[key]);
+  });
   const document = { show, live: jsonClone(base.live) } as unknown as StateDocument;
-  const settle = (): void => {
-    putBackUnreached(items, source);
+  const settle = (): ItemsReach | undefined => {
     putBackUnreached(show, baseShow);
-    if (document.show === (show as unknown)) {
-      for (const key of Object.keys(show)) setShared(show, key, baseShow);
-      if (sameMembers(show, baseShow)) document.show = base.show;
+    let reach: ItemsReach | undefined;
+    if (items !== undefined && show.items === items.proxy) {
+      reach = items.settle();
+      defineData(show, "items", reach.items);
+    } else if (show.items === baseItems) {
+      reach = { items: baseItems, keys: new Set() };
     }
+    if (document.show !== (show as unknown)) return undefined;
+    for (const key of Object.keys(show)) {
+      if (key !== "items" || reach === undefined) setShared(show, key, baseShow);
+    }
+    if (sameMembers(show, baseShow)) {
+      document.show = base.show;
+      return { items: baseItems, keys: new Set() };
+    }
+    return reach !== undefined && show.items === reach.items ? reach : undefined;
   };
   return { document, settle };
+}
+
+/** A copy of the playlist: its entries are flat records of texts, so a shallow copy is whole. */
+function copyEntries(playlist: unknown): unknown {
+  if (!Array.isArray(playlist)) return jsonClone(playlist);
+  return playlist.map((entry: unknown) => (isPlainObject(entry) ? { ...entry } : jsonClone(entry)));
+}
+
+/**
+ * The draft's items map: reads see the current items (each copied on its first read), writes and
+ * removals are recorded. It behaves as a plain object whose members are the items, in the order
+ * a plain object would keep them.
+ */
+class ItemsDraft {
+  readonly proxy: JsonObject;
+  /** Current items read (as copies) or replaced by the change. */
+  private readonly changed = new Map<string, unknown>();
+  /** Current items removed by the change. */
+  private readonly removed = new Set<string>();
+  /** Members set under keys that are not current items (or were removed first), in order. */
+  private readonly added = new Map<string, unknown>();
+
+  constructor(private readonly base: JsonObject) {
+    const own = (key: string | symbol): key is string => typeof key === "string" && this.has(key);
+    this.proxy = new Proxy<JsonObject>(
+      {},
+      {
+        get: (_target, key, receiver) =>
+          own(key) ? this.get(key) : Reflect.get(Object.prototype, key, receiver),
+        set: (_target, key, value) => {
+          if (typeof key === "string") this.set(key, value);
+          return typeof key === "string";
+        },
+        defineProperty: (_target, key, descriptor) => {
+          if (typeof key !== "string" || !("value" in descriptor)) return false;
+          this.set(key, descriptor.value);
+          return true;
+        },
+        deleteProperty: (_target, key) => {
+          if (typeof key === "string") this.remove(key);
+          return true;
+        },
+        has: (_target, key) => own(key) || key in Object.prototype,
+        ownKeys: () => Object.keys(this.materialize((key) => this.peek(key))),
+        getOwnPropertyDescriptor: (_target, key) =>
+          own(key)
+            ? { value: this.peek(key), writable: true, enumerable: true, configurable: true }
+            : undefined,
+      },
+    );
+    draftStandIns.add(this.proxy);
+  }
+
+  private isCurrent(key: string): boolean {
+    return Object.hasOwn(this.base, key) && !this.removed.has(key);
+  }
+
+  private has(key: string): boolean {
+    return this.added.has(key) || this.isCurrent(key);
+  }
+
+  private peek(key: string): unknown {
+    if (this.added.has(key)) return this.added.get(key);
+    return this.changed.has(key) ? this.changed.get(key) : this.base[key];
+  }
+
+  private get(key: string): unknown {
+    if (this.added.has(key)) return this.added.get(key);
+    if (!this.changed.has(key)) this.changed.set(key, jsonClone(this.base[key]));
+    return this.changed.get(key);
+  }
+
+  private set(key: string, value: unknown): void {
+    if (this.isCurrent(key) && !this.added.has(key)) this.changed.set(key, value);
+    else {
+      this.added.delete(key);
+      this.added.set(key, value);
+    }
+  }
+
+  private remove(key: string): void {
+    if (this.added.delete(key)) return;
+    if (this.isCurrent(key)) {
+      this.removed.add(key);
+      this.changed.delete(key);
+    }
+  }
+
+  /** A plain object of the members, in a plain object's order, with `value` giving each. */
+  private materialize(value: (key: string) => unknown, keys?: Set<string>): JsonObject {
+    const out: JsonObject = {};
+    for (const key in this.base) {
+      if (!Object.hasOwn(this.base, key)) continue;
+      if (this.removed.has(key)) {
+        keys?.add(key);
+        continue;
+      }
+      const member = value(key);
+      if (member === undefined) keys?.add(key);
+      else defineMember(out, key, member);
+      if (member !== this.base[key]) keys?.add(key);
+    }
+    for (const key of this.added.keys()) {
+      const member = value(key);
+      keys?.add(key);
+      if (member !== undefined) defineMember(out, key, member);
+    }
+    return out;
+  }
+
+  /** The plain items map the change left, and the keys under which it differs from the current. */
+  settle(): ItemsReach {
+    if (this.changed.size === 0 && this.removed.size === 0 && this.added.size === 0)
+      return { items: this.base, keys: new Set() };
+    const keys = new Set<string>();
+    const items = this.materialize((key) => {
+      if (this.added.has(key)) return this.added.get(key);
+      if (!this.changed.has(key)) return this.base[key];
+      return share(this.changed.get(key), this.base[key]);
+    }, keys);
+    return keys.size === 0 ? { items: this.base, keys } : { items, keys };
+  }
 }
 
 /** An object whose members are those of `source`, each made by `copy` when first reached. */
@@ -270,24 +492,37 @@ function lazyCopy(source: JsonObject, copy: (key: string) => unknown): JsonObjec
       configurable: true,
       get() {
         const value = copy(key);
-        defineMember(target, key, value);
+        defineData(target, key, value);
         return value;
       },
       set(value: unknown) {
-        defineMember(target, key, value);
+        defineData(target, key, value);
       },
     });
   }
   return target;
 }
 
-function defineMember(target: JsonObject, key: string, value: unknown): void {
+function defineData(target: JsonObject, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Sets a member of a plain object, also for the key "__proto__", which assignment would not. */
+function defineMember(target: JsonObject, key: string, value: unknown): void {
+  if (key !== "__proto__") target[key] = value;
+  else Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
 function putBackUnreached(target: JsonObject, source: JsonObject): void {
   for (const key of Object.keys(target)) {
-    if (Object.getOwnPropertyDescriptor(target, key)?.get) defineMember(target, key, source[key]);
+    const descriptor = Object.getOwnPropertyDescriptor(target, key);
+    if (descriptor?.get)
+      Object.defineProperty(target, key, {
+        value: source[key],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
   }
 }
 
@@ -313,13 +548,13 @@ function setShared(target: JsonObject, key: string, base: JsonObject): void {
 /**
  * `value` with every part that equals the part of `base` at the same place replaced by that
  * part, or `base` itself when the whole is equal. A list element is also matched one place
- * before or after, where an insertion, removal or move shifted it. Frozen parts are not entered:
- * they are not the draft's own.
+ * before or after, where an insertion, removal or move shifted it. Frozen parts are not entered
+ * (they are not the draft's own); one equal to its counterpart gives way to it.
  */
 function share(value: unknown, base: unknown): unknown {
   if (value === base) return base;
   if (typeof value !== "object" || value === null || typeof base !== "object" || base === null) return value;
-  if (Object.isFrozen(value)) return value;
+  if (Object.isFrozen(value)) return jsonEqual(value, base) ? base : value;
   if (Array.isArray(value)) {
     if (!Array.isArray(base)) return value;
     let same = value.length === base.length;
@@ -335,17 +570,18 @@ function share(value: unknown, base: unknown): unknown {
     }
     return same ? base : value;
   }
-  if (Array.isArray(base) || !isPlainObject(value)) return value;
+  if (Array.isArray(base) || !isPlainObject(value) || draftStandIns.has(value)) return value;
   const before = base as JsonObject;
   let same = true;
   let count = 0;
   for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === undefined) continue; // absent once written as JSON
     count++;
     if (!Object.hasOwn(before, key)) {
       same = false;
       continue;
     }
-    const member = value[key];
     const shared = share(member, before[key]);
     if (shared !== member) defineMember(value, key, shared);
     if (shared !== before[key]) same = false;

@@ -60,6 +60,12 @@ function hasExactly(value: JsonObject, names: ReadonlySet<string>): boolean {
 
 const DOCUMENT_MEMBERS: ReadonlySet<string> = new Set(["show", "live"]);
 
+/** Where a change reached the items: the current items map, and the keys that may differ from it. */
+export interface ItemsChange {
+  base: object;
+  keys: ReadonlySet<string>;
+}
+
 export class DocumentValidator {
   /** Shows of accepted documents, frozen. */
   private readonly validShows = new WeakSet<object>();
@@ -67,6 +73,8 @@ export class DocumentValidator {
   private readonly validItems = new WeakSet<object>();
   /** For a valid item, the declared modules under which its own integrity rules held. */
   private readonly integralUnder = new WeakMap<object, string>();
+  /** Playlist entries of accepted documents, frozen. */
+  private readonly validEntries = new WeakSet<object>();
   private lastShow: Show | undefined;
 
   /** The whole schema's verdict, with its issues. */
@@ -75,65 +83,106 @@ export class DocumentValidator {
     return result.success ? undefined : { error: result.error, issues: issuesOf(result.error) };
   }
 
-  /** The same verdict as `fullIssues`, checking again only what the change made. */
-  changeIssues(document: unknown): ValidationFailure | undefined {
+  /**
+   * The same verdict as `fullIssues`, checking again only what the change made. With `items`,
+   * the show's items map differs from the current one's only under the keys it names.
+   */
+  changeIssues(document: unknown, items?: ItemsChange): ValidationFailure | undefined {
     let accepted = false;
     try {
-      accepted = this.isSound(document);
+      accepted = this.isSound(document, items);
     } catch {
       // Whatever went wrong, the whole schema decides.
     }
     return accepted ? undefined : this.fullIssues(document);
   }
 
-  /** Records an accepted document, already frozen, as valid. */
-  remember(document: unknown): void {
+  /**
+   * Records an accepted document, already frozen, as valid. With `keys`, only the items under
+   * those keys are new; the others are those of the document remembered last.
+   */
+  remember(document: unknown, keys?: ReadonlySet<string>): void {
     if (!isPlainRecord(document) || !isPlainRecord(document.show) || !Object.isFrozen(document.show)) return;
     const show = document.show as unknown as Show;
     if (this.validShows.has(show)) return;
+    const last = this.lastShow;
     this.validShows.add(show);
     this.lastShow = show;
     const declared = declaredKey(show);
-    for (const key in show.items) {
+    const all = keys === undefined || last === undefined || declaredKey(last) !== declared;
+    for (const key of all ? Object.keys(show.items) : keys) {
+      if (!Object.hasOwn(show.items, key)) continue;
       const item = show.items[key];
       if (typeof item === "object" && item !== null && Object.isFrozen(item)) {
         this.validItems.add(item);
         this.integralUnder.set(item, declared);
       }
     }
+    if (last === undefined || show.playlist !== last.playlist) {
+      for (const entry of show.playlist) if (Object.isFrozen(entry)) this.validEntries.add(entry);
+    }
   }
 
-  private isSound(document: unknown): boolean {
+  private isSound(document: unknown, items: ItemsChange | undefined): boolean {
     if (!isPlainRecord(document) || !hasExactly(document, DOCUMENT_MEMBERS)) return false;
     if (!LiveStateSchema.safeParse(document.live).success) return false;
     const show = document.show;
     if (typeof show === "object" && show !== null && this.validShows.has(show)) return true;
-    return this.isSoundShow(show);
+    return this.isSoundShow(show, items);
   }
 
-  private isSoundShow(value: unknown): boolean {
+  private isSoundShow(value: unknown, change: ItemsChange | undefined): boolean {
     if (!isPlainRecord(value) || !hasExactly(value, SHOW_MEMBER_SET)) return false;
     const show = value as unknown as Show;
     const last = this.lastShow;
     for (const name of SHOW_MEMBERS) {
-      if (name === "items" || (last !== undefined && show[name] === last[name])) continue;
+      if (name === "items" || name === "playlist" || (last !== undefined && show[name] === last[name]))
+        continue;
       if (!ShowShape.shape[name].safeParse(show[name]).success) return false;
     }
-    if (!this.areItemsSound(show)) return false;
-    if (!isPlaylistIntegral(show.playlist, show.items)) return false;
+    // Only the reached items are new when the rest are the last accepted show's own, checked
+    // under the same declared modules.
+    const reached =
+      change !== undefined &&
+      last !== undefined &&
+      change.base === last.items &&
+      declaredKey(show) === declaredKey(last)
+        ? change.keys
+        : undefined;
+    if (!this.areItemsSound(show, reached)) return false;
+    const removedItem = reached === undefined || [...reached].some((key) => !Object.hasOwn(show.items, key));
+    if (last === undefined || show.playlist !== last.playlist || removedItem) {
+      if (!this.isPlaylistSound(show)) return false;
+    }
     const recordsShared = last !== undefined && RECORD_MEMBERS.every((name) => show[name] === last[name]);
     return recordsShared || areRecordsIntegral(show);
   }
 
-  /** The items map against the items schema and the rules each item takes part in on its own. */
-  private areItemsSound(show: Show): boolean {
+  /** The playlist against the entry schema, and the rules it takes part in. */
+  private isPlaylistSound(show: Show): boolean {
+    const playlist: unknown = show.playlist;
+    if (!Array.isArray(playlist)) return false;
+    const fresh: unknown[] = [];
+    for (const entry of playlist as unknown[]) {
+      if (typeof entry !== "object" || entry === null || !this.validEntries.has(entry)) fresh.push(entry);
+    }
+    if (fresh.length > 0 && !ShowShape.shape.playlist.safeParse(fresh).success) return false;
+    return isPlaylistIntegral(show.playlist, show.items);
+  }
+
+  /**
+   * The items map against the items schema and the rules each item takes part in on its own;
+   * with `reached`, only the items under those keys.
+   */
+  private areItemsSound(show: Show, reached: ReadonlySet<string> | undefined): boolean {
     const items: unknown = show.items;
     if (!isPlainRecord(items)) return false;
     const declared = declaredKey(show);
     const declaredList = Object.keys(show.plugins);
     const unknown: JsonObject = {};
     let unknownCount = 0;
-    for (const key in items) {
+    for (const key of reached ?? Object.keys(items)) {
+      if (!Object.hasOwn(items, key)) continue;
       const item = items[key];
       if (!isPlainRecord(item) || item.id !== key) return false;
       if (this.validItems.has(item)) {
