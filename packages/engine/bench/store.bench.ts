@@ -117,6 +117,10 @@ SIZES.forEach((items, s) => {
 });
 const growth = summarize(cue[2]!).p50 / floorCue.p50;
 const at300 = summarize(cue[1]!).p50;
-console.log(`crescita p50 del cambio di cue da 30 a 3000 elementi: ${growth.toFixed(2)}x (obiettivo <= 2x: ${verdict(growth <= 2)})`);
-console.log(`p50 del cambio di cue a 300 elementi: ${at300.toFixed(3)} ms (obiettivo <= 0,5 ms: ${verdict(at300 <= 0.5)})`);
+console.log(
+  `crescita p50 del cambio di cue da 30 a 3000 elementi: ${growth.toFixed(2)}x (obiettivo <= 2x: ${verdict(growth <= 2)})`,
+);
+console.log(
+  `p50 del cambio di cue a 300 elementi: ${at300.toFixed(3)} ms (obiettivo <= 0,5 ms: ${verdict(at300 <= 0.5)})`,
+);
 console.log(`${delivered} operazioni consegnate`);

@@ -221,6 +221,10 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
       return;
     }
     if (Array.isArray(value)) {
+      if (draftStandIns.has(value)) {
+        notJson();
+        return;
+      }
       for (let i = 0; i < value.length; i++) {
         path.push(i);
         if (value[i] === undefined) notJson();
@@ -333,9 +337,14 @@ function createDraft(base: StateDocument): Draft {
   const baseShow = base.show as unknown as JsonObject;
   const baseItems = base.show.items as JsonObject;
   let items: ItemsDraft | undefined;
+  const origins = new Map<object, object>();
+  let playlist: { proxy: unknown[]; list: unknown[] } | undefined;
   const show = lazyCopy(baseShow, (key) => {
     if (key === "items") return (items = new ItemsDraft(baseItems)).proxy;
-    if (key === "playlist") return copyEntries(baseShow.playlist);
+    if (key === "playlist" && Array.isArray(baseShow.playlist)) {
+      playlist = entriesDraft(baseShow.playlist as object[], origins);
+      return playlist.proxy;
+    }
     return jsonClone(baseShow[key]);
   });
   const document = { show, live: jsonClone(base.live) } as unknown as StateDocument;
@@ -349,6 +358,9 @@ function createDraft(base: StateDocument): Draft {
       reach = { items: baseItems, keys: new Set() };
     }
     if (document.show !== (show as unknown)) return undefined;
+    if (playlist !== undefined && show.playlist === playlist.proxy)
+      defineData(show, "playlist", playlist.list);
+    if (origins.size > 0) shareEntries(show, origins);
     for (const key of Object.keys(show)) {
       if (key !== "items" || reach === undefined) setShared(show, key, baseShow);
     }
@@ -361,10 +373,61 @@ function createDraft(base: StateDocument): Draft {
   return { document, settle };
 }
 
-/** A copy of the playlist: its entries are flat records of texts, so a shallow copy is whole. */
-function copyEntries(playlist: unknown): unknown {
-  if (!Array.isArray(playlist)) return jsonClone(playlist);
-  return playlist.map((entry: unknown) => (isPlainObject(entry) ? { ...entry } : jsonClone(entry)));
+/**
+ * The draft's playlist: a list of the current entries in which each entry is copied the first
+ * time the change reads it (its entries are flat records of texts, so a shallow copy is whole);
+ * `origins` learns the current entry each copy was made from. A change that only adds or removes
+ * entries never copies the others. `list` is the plain list behind the stand-in.
+ */
+function entriesDraft(
+  current: readonly object[],
+  origins: Map<object, object>,
+): { proxy: unknown[]; list: unknown[] } {
+  const list: unknown[] = current.slice();
+  const proxy = new Proxy(list, {
+    get(target, key, receiver) {
+      if (typeof key !== "string" || !ARRAY_INDEX.test(key)) return Reflect.get(target, key, receiver);
+      const index = Number(key);
+      const entry = target[index];
+      if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
+      const copy = isPlainObject(entry) ? { ...entry } : jsonClone(entry);
+      origins.set(copy, entry);
+      target[index] = copy;
+      return copy;
+    },
+  });
+  draftStandIns.add(proxy);
+  return { proxy, list };
+}
+
+const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * Puts back the current entry for every copy the change left equal to it, wherever the change
+ * moved it in the list; then the whole list when every entry stands where it stood.
+ */
+function shareEntries(show: JsonObject, origins: Map<object, object>): void {
+  const playlist = show.playlist;
+  if (!Array.isArray(playlist)) return;
+  for (let i = 0; i < playlist.length; i++) {
+    const entry: unknown = playlist[i];
+    if (typeof entry !== "object" || entry === null) continue;
+    const origin = origins.get(entry);
+    if (origin !== undefined && flatEqual(entry as JsonObject, origin as JsonObject)) playlist[i] = origin;
+  }
+}
+
+/** Whether two records of texts hold the same members. */
+function flatEqual(a: JsonObject, b: JsonObject): boolean {
+  let count = 0;
+  for (const key in a) {
+    const value = a[key];
+    if (value === undefined) continue;
+    if (typeof value === "object" || !Object.hasOwn(b, key) || b[key] !== value) return false;
+    count++;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count--;
+  return count === 0;
 }
 
 /**
@@ -471,14 +534,17 @@ class ItemsDraft {
 
   /** The plain items map the change left, and the keys under which it differs from the current. */
   settle(): ItemsReach {
-    if (this.changed.size === 0 && this.removed.size === 0 && this.added.size === 0)
-      return { items: this.base, keys: new Set() };
+    // Items only read, or set to equal values, give way to the current ones first: when nothing
+    // else changed, the current map itself stays and no new one is built.
+    let differs = this.removed.size > 0 || this.added.size > 0;
+    for (const [key, value] of this.changed) {
+      const shared = share(value, this.base[key]);
+      this.changed.set(key, shared);
+      if (shared !== this.base[key]) differs = true;
+    }
+    if (!differs) return { items: this.base, keys: new Set() };
     const keys = new Set<string>();
-    const items = this.materialize((key) => {
-      if (this.added.has(key)) return this.added.get(key);
-      if (!this.changed.has(key)) return this.base[key];
-      return share(this.changed.get(key), this.base[key]);
-    }, keys);
+    const items = this.materialize((key) => this.peek(key), keys);
     return keys.size === 0 ? { items: this.base, keys } : { items, keys };
   }
 }
