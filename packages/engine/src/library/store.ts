@@ -214,18 +214,19 @@ export class LibraryStore {
     return this.transaction(() => {
       this.requireLibrary(libraryId);
       this.requireItem(itemId);
-      const ids = this.entryIds(libraryId);
-      const at = index ?? ids.length;
-      if (at > ids.length) throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+      const count = this.entryCount(libraryId);
+      const at = index ?? count;
+      if (at > count) throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+      // Only the entries from the insert position on move down by one.
+      if (at < count) this.shiftEntries(libraryId, at, count - 1, 1);
       const id = newId();
       this.sql("INSERT INTO entries (id, library_id, item_id, position, number) VALUES (?, ?, ?, ?, ?)").run(
         id,
         libraryId,
         itemId,
-        ids.length,
+        at,
         number ?? null,
       );
-      if (at !== ids.length) this.writeEntryOrder(reorder([...ids, id], id, at));
       return id;
     });
   }
@@ -237,16 +238,24 @@ export class LibraryStore {
 
   removeEntry(entryId: string): void {
     this.transaction(() => {
-      const libraryId = this.entryLibrary(entryId);
+      const { libraryId, position } = this.entryPlace(entryId);
       this.sql("DELETE FROM entries WHERE id = ?").run(entryId);
-      this.writeEntryOrder(this.entryIds(libraryId));
+      this.shiftEntries(libraryId, position + 1, Number.MAX_SAFE_INTEGER, -1);
     });
   }
 
   moveEntry(entryId: string, toIndex: number): void {
     this.transaction(() => {
-      const libraryId = this.entryLibrary(entryId);
-      this.writeEntryOrder(reorder(this.entryIds(libraryId), entryId, toIndex));
+      const { libraryId, position } = this.entryPlace(entryId);
+      const count = this.entryCount(libraryId);
+      if (!Number.isInteger(toIndex) || toIndex < 0 || toIndex >= count) {
+        throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+      }
+      if (toIndex === position) return;
+      // The entries between the old and the new place close the gap; nothing else moves.
+      if (toIndex > position) this.shiftEntries(libraryId, position + 1, toIndex, -1);
+      else this.shiftEntries(libraryId, toIndex, position - 1, 1);
+      this.sql("UPDATE entries SET position = ? WHERE id = ?").run(toIndex, entryId);
     });
   }
 
@@ -309,9 +318,8 @@ export class LibraryStore {
       );
       if (previous === undefined && libraryId !== undefined) {
         this.sql(
-          `INSERT INTO entries (id, library_id, item_id, position, number)
-           VALUES (?, ?, ?, (SELECT count(*) FROM entries WHERE library_id = ?), NULL)`,
-        ).run(newId(), libraryId, stored.id, libraryId);
+          "INSERT INTO entries (id, library_id, item_id, position, number) VALUES (?, ?, ?, ?, NULL)",
+        ).run(newId(), libraryId, stored.id, this.entryCount(libraryId));
       }
       return updatedAt;
     });
@@ -321,14 +329,20 @@ export class LibraryStore {
   deleteItem(id: string): void {
     this.transaction(() => {
       this.requireItem(id);
-      const libraries = (
-        this.sql("SELECT DISTINCT library_id FROM entries WHERE item_id = ?").all(id) as {
+      // Highest first, so that each closing of a gap leaves the lower places as they were.
+      const places = (
+        this.sql("SELECT library_id, position FROM entries WHERE item_id = ? ORDER BY position DESC").all(
+          id,
+        ) as {
           library_id: unknown;
+          position: unknown;
         }[]
-      ).map((row) => requiredText(row.library_id));
+      ).map((row) => ({ libraryId: requiredText(row.library_id), position: Number(row.position) }));
       this.sql("DELETE FROM items_fts WHERE id = ?").run(id);
       this.sql("DELETE FROM items WHERE id = ?").run(id);
-      for (const libraryId of libraries) this.writeEntryOrder(this.entryIds(libraryId));
+      for (const { libraryId, position } of places) {
+        this.shiftEntries(libraryId, position + 1, Number.MAX_SAFE_INTEGER, -1);
+      }
     });
   }
 
@@ -464,34 +478,36 @@ export class LibraryStore {
     }
   }
 
-  private entryLibrary(entryId: string): string {
-    const row = this.sql("SELECT library_id FROM entries WHERE id = ?").get(entryId) as
-      { library_id: unknown } | undefined;
-    if (row === undefined) throw notFound("core.error.entryNotFound");
-    return requiredText(row.library_id);
-  }
-
   private libraryIds(): string[] {
     return (this.sql("SELECT id FROM libraries ORDER BY position").all() as { id: unknown }[]).map((row) =>
       requiredText(row.id),
     );
   }
 
-  private entryIds(libraryId: string): string[] {
-    return (
-      this.sql("SELECT id FROM entries WHERE library_id = ? ORDER BY position").all(libraryId) as {
-        id: unknown;
-      }[]
-    ).map((row) => requiredText(row.id));
+  /** The number of entries of a library: its positions are 0 to n-1, so one index step finds it. */
+  private entryCount(libraryId: string): number {
+    const row = this.sql("SELECT max(position) AS last FROM entries WHERE library_id = ?").get(libraryId) as {
+      last: unknown;
+    };
+    return row.last === null ? 0 : Number(row.last) + 1;
+  }
+
+  private entryPlace(entryId: string): { libraryId: string; position: number } {
+    const row = this.sql("SELECT library_id, position FROM entries WHERE id = ?").get(entryId) as
+      { library_id: unknown; position: unknown } | undefined;
+    if (row === undefined) throw notFound("core.error.entryNotFound");
+    return { libraryId: requiredText(row.library_id), position: Number(row.position) };
+  }
+
+  /** Moves the entries at positions `from` to `to` (inclusive) of a library by `by` places. */
+  private shiftEntries(libraryId: string, from: number, to: number, by: number): void {
+    this.sql(
+      "UPDATE entries SET position = position + ? WHERE library_id = ? AND position >= ? AND position <= ?",
+    ).run(by, libraryId, from, to);
   }
 
   private writeLibraryOrder(ids: readonly string[]): void {
     const update = this.sql("UPDATE libraries SET position = ? WHERE id = ? AND position IS NOT ?");
-    ids.forEach((id, position) => update.run(position, id, position));
-  }
-
-  private writeEntryOrder(ids: readonly string[]): void {
-    const update = this.sql("UPDATE entries SET position = ? WHERE id = ? AND position IS NOT ?");
     ids.forEach((id, position) => update.run(position, id, position));
   }
 
