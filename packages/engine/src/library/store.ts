@@ -363,18 +363,22 @@ export class LibraryStore {
     const where: string[] = [];
     const params: unknown[] = [];
     const expression = text === undefined ? undefined : ftsQuery(text);
-    const inFts = "i.id IN (SELECT id FROM items_fts WHERE items_fts MATCH ?)";
+    // The full-text expression runs once: its matching ids then stand in for it in the count and
+    // the page, as a list that SQLite indexes once per statement.
+    const matching = expression === undefined ? undefined : this.matchingIds(expression);
+    const inMatches = "i.id IN (SELECT value FROM json_each(?))";
     if (libraryId !== undefined) {
       where.push("e.library_id = ?");
       params.push(libraryId);
-      if (expression !== undefined) {
-        where.push(`(${inFts} OR e.number = ?)`);
-        params.push(expression, text!.trim());
+      if (matching !== undefined) {
+        where.push(`(${inMatches} OR e.number = ?)`);
+        params.push(JSON.stringify(matching), text!.trim());
       }
-    } else if (expression !== undefined) {
-      where.push(inFts);
-      params.push(expression);
+    } else if (matching !== undefined) {
+      where.push(inMatches);
+      params.push(JSON.stringify(matching));
     }
+    const filtered = query.type !== undefined || query.tag !== undefined;
     if (query.type !== undefined) {
       where.push("json_extract(i.data, '$.type') = ?");
       params.push(query.type);
@@ -383,26 +387,39 @@ export class LibraryStore {
       where.push("EXISTS (SELECT 1 FROM json_each(i.data, '$.tags') t WHERE t.value = ? COLLATE NOCASE)");
       params.push(query.tag);
     }
-    const from = libraryId !== undefined ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
-    const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
-    const order = libraryId !== undefined ? "e.position" : "i.title COLLATE NOCASE, i.id";
-    const columns =
-      libraryId !== undefined
-        ? "i.id, i.data, i.updated_at, e.id AS entry_id, e.number"
-        : "i.id, i.data, i.updated_at";
-
-    const totalRow = this.sql(`SELECT count(*) AS total FROM ${from} ${condition}`).get(...params) as {
-      total: number;
-    };
     const offset = query.offset ?? 0;
     const limit = query.limit ?? DEFAULT_PAGE_LIMIT;
+    const inLibrary = libraryId !== undefined;
+    let from = inLibrary ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
+    const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
+    const order = inLibrary ? "e.position" : "i.title COLLATE NOCASE, i.id";
+    const columns = inLibrary
+      ? "i.id, i.data, i.updated_at, e.id AS entry_id, e.number"
+      : "i.id, i.data, i.updated_at";
+
+    // Every match is an item, so without a library or filter the matches are the total.
+    const total =
+      matching !== undefined && !inLibrary && !filtered
+        ? matching.length
+        : Number(
+            (
+              this.sql(`SELECT count(*) AS total FROM ${from} ${condition}`).get(...params) as {
+                total: number;
+              }
+            ).total,
+          );
+    // Many matches: walking the title order and skipping the items that do not match reaches a
+    // page sooner than sorting every match; few matches are quicker sorted.
+    if (matching !== undefined && !inLibrary && this.walkTitles(matching.length, offset + limit)) {
+      from = "items i INDEXED BY items_title";
+    }
     const rows = this.sql(
       `SELECT ${columns} FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
     ).all(...params, limit, offset) as PageRow[];
 
     const memberships = this.membershipsOf(rows.map((row) => requiredText(row.id)));
-    const items = rows.map((row) => summaryOf(row, libraryId !== undefined, memberships));
-    return { items, total: Number(totalRow.total) };
+    const items = rows.map((row) => summaryOf(row, inLibrary, memberships));
+    return { items, total };
   }
 
   /** Every tag of the archived items, grouped without regard to ASCII case. */
@@ -482,6 +499,22 @@ export class LibraryStore {
     return (this.sql("SELECT id FROM libraries ORDER BY position").all() as { id: unknown }[]).map((row) =>
       requiredText(row.id),
     );
+  }
+
+  /** The ids of the items whose search row matches the expression, each once. */
+  private matchingIds(expression: string): string[] {
+    const ids = this.sql("SELECT id FROM items_fts WHERE items_fts MATCH ?").pluck().all(expression);
+    return [...new Set(ids.map((id) => requiredText(id)))];
+  }
+
+  /**
+   * Whether the page of `wanted` rows is reached sooner along the title index than by sorting
+   * all `matches`: along the index about `wanted` × items / matches rows are looked at.
+   */
+  private walkTitles(matches: number, wanted: number): boolean {
+    if (matches === 0) return false;
+    const items = Number(this.sql("SELECT max(rowid) FROM items").pluck().get() ?? 0);
+    return (wanted * items) / matches < matches;
   }
 
   /** The number of entries of a library: its positions are 0 to n-1, so one index step finds it. */
