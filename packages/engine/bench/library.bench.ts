@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Item } from "@sorvane/protocol";
 import Database from "better-sqlite3";
-import { LibraryStore, type ItemsQuery } from "../src/library/store.js";
+import { LibraryStore } from "../src/library/store.js";
 import { ftsQuery, searchTextOf } from "../src/library/search.js";
 import { describe, summarize, verdict } from "./stats.js";
 
