@@ -171,16 +171,13 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
           buffer = await acquire();
           reading = input.read(buffer, 0, CHUNK_BYTES, size);
           hash.update(piece.subarray(0, bytesRead));
-          // Writes go one after another: the file grows at its end, never with holes in it.
-          const write = (writes.size === 0 ? Promise.resolve() : lastWrite)
-            .then(() => writeWhole(output, piece, bytesRead, at))
-            .then(
-              () => release(piece),
-              (error: unknown) => {
-                failure ??= error;
-                release(piece);
-              },
-            );
+          const write = writeWhole(output, piece, bytesRead, at).then(
+            () => release(piece),
+            (error: unknown) => {
+              failure ??= error;
+              release(piece);
+            },
+          );
           writes.add(write);
           void write.finally(() => writes.delete(write));
         }
