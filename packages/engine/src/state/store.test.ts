@@ -168,6 +168,16 @@ describe("StateStore.update", () => {
     expect(logger.messages("error")).toEqual(["modifica rifiutata: lo stato risultante non è valido"]);
   });
 
+  it("refuses an entry added at the end with the id of an entry already there", () => {
+    const { store } = storeWith(documentWithItems(3));
+    const [first, second] = store.read((d) => d.show.playlist);
+    store.update((d) => d.show.playlist.push({ id: "voce-nuova", itemId: second!.itemId }));
+    for (const id of [first!.id, "voce-nuova"]) {
+      const error = refusal(() => store.update((d) => d.show.playlist.push({ id, itemId: first!.itemId })));
+      expect(error.data?.issues?.map((i) => i.message)).toEqual(["protocol.show.duplicateId"]);
+    }
+  });
+
   it("refuses an already validated item put back under another key", () => {
     const { store } = storeWith();
     const item = store.read((d) => d.show.items[firstItemId(d)]!);
@@ -308,13 +318,17 @@ describe("StateStore sharing between revisions", () => {
     expect(after[third!]).not.toBe(before[third!]);
   });
 
-  it("refuses a change of the live state alone that writes the show, and keeps everything", () => {
+  it.each<[string, (d: StateDocument) => void]>([
+    ["a member of the show", (d) => (d.show.name = "Altro")],
+    ["an item", (d) => (d.show.items[firstItemId(d)]!.title = "Altro")],
+    ["the show itself", (d) => (d.show = jsonClone(d.show))],
+  ])("refuses a change of the live state alone that writes %s, and keeps everything", (_name, write) => {
     const { store, patches } = storeWith();
     const before = store.snapshot();
     expect(() =>
       store.updateLive((d) => {
         d.live.dirty = true;
-        d.show.name = "Altro";
+        write(d);
       }),
     ).toThrow(TypeError);
     expect(store.snapshot()).toEqual(before);

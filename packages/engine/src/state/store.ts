@@ -319,7 +319,10 @@ function isThenable(value: unknown): boolean {
 
 /** A draft of `base` whose show is the current one itself and whose live state is a copy. */
 function liveDraft(base: StateDocument): Draft {
-  return { document: { show: base.show, live: jsonClone(base.live) }, settle: () => undefined };
+  const document = { live: jsonClone(base.live) } as StateDocument;
+  // Not writable either: putting another show in its place throws like any write into it.
+  Object.defineProperty(document, "show", { value: base.show, enumerable: true, configurable: true });
+  return { document, settle: () => undefined };
 }
 
 /** The stand-ins for items maps that drafts hand out; they must never end up in a document. */

@@ -25,6 +25,7 @@ import {
   isPlaylistIntegral,
   issuesOf,
   type Item,
+  type PlaylistEntry,
   type RpcIssue,
   type Show,
 } from "@sorvane/protocol";
@@ -76,6 +77,10 @@ export class DocumentValidator {
   /** Playlist entries of accepted documents, frozen. */
   private readonly validEntries = new WeakSet<object>();
   private lastShow: Show | undefined;
+  /** The entry ids of the last accepted show's playlist, made when first needed. */
+  private lastEntryIds: Set<string> | undefined;
+  /** Entries found sound by the last check, appended to the last accepted playlist. */
+  private appended: { playlist: unknown; entries: PlaylistEntry[] } | undefined;
 
   /** The whole schema's verdict, with its issues. */
   fullIssues(document: unknown): ValidationFailure | undefined {
@@ -118,9 +123,19 @@ export class DocumentValidator {
         this.integralUnder.set(item, declared);
       }
     }
-    if (last === undefined || show.playlist !== last.playlist) {
-      for (const entry of show.playlist) if (Object.isFrozen(entry)) this.validEntries.add(entry);
+    const appended = this.appended;
+    this.appended = undefined;
+    if (last !== undefined && show.playlist === last.playlist) return;
+    if (appended !== undefined && appended.playlist === show.playlist && this.lastEntryIds !== undefined) {
+      // Only entries were added at the end: the ids known so far stay, the new ones join them.
+      for (const entry of appended.entries) {
+        this.lastEntryIds.add(entry.id);
+        if (Object.isFrozen(entry)) this.validEntries.add(entry);
+      }
+      return;
     }
+    this.lastEntryIds = undefined;
+    for (const entry of show.playlist) if (Object.isFrozen(entry)) this.validEntries.add(entry);
   }
 
   private isSound(document: unknown, items: ItemsChange | undefined): boolean {
@@ -151,11 +166,35 @@ export class DocumentValidator {
         : undefined;
     if (!this.areItemsSound(show, reached)) return false;
     const removedItem = reached === undefined || [...reached].some((key) => !Object.hasOwn(show.items, key));
+    this.appended = undefined;
     if (last === undefined || show.playlist !== last.playlist || removedItem) {
-      if (!this.isPlaylistSound(show)) return false;
+      const sound = removedItem || last === undefined ? undefined : this.isAppendSound(show, last);
+      if (sound === false || (sound === undefined && !this.isPlaylistSound(show))) return false;
     }
     const recordsShared = last !== undefined && RECORD_MEMBERS.every((name) => show[name] === last[name]);
     return recordsShared || areRecordsIntegral(show);
+  }
+
+  /**
+   * When the playlist is the last accepted one with entries added at its end (no item removed):
+   * whether the added entries are sound and unique among all; undefined for any other change.
+   */
+  private isAppendSound(show: Show, last: Show): boolean | undefined {
+    const playlist: unknown = show.playlist;
+    const before = last.playlist;
+    if (!Array.isArray(playlist) || playlist.length < before.length) return undefined;
+    for (let i = 0; i < before.length; i++) if (playlist[i] !== before[i]) return undefined;
+    const entries = playlist.slice(before.length) as unknown[];
+    if (!ShowShape.shape.playlist.safeParse(entries).success) return false;
+    this.lastEntryIds ??= new Set(before.map((entry) => entry.id));
+    const known = this.lastEntryIds;
+    const seen = new Set<string>();
+    for (const entry of entries as PlaylistEntry[]) {
+      if (known.has(entry.id) || seen.has(entry.id) || !Object.hasOwn(show.items, entry.itemId)) return false;
+      seen.add(entry.id);
+    }
+    this.appended = { playlist, entries: entries as PlaylistEntry[] };
+    return true;
   }
 
   /** The playlist against the entry schema, and the rules it takes part in. */
