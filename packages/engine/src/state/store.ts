@@ -7,9 +7,11 @@
 // - The current document is deep-frozen, so nothing can change it behind the store's back, and
 //   consecutive documents share every part a change did not reach; only what a change made is
 //   walked to be checked as JSON and frozen.
-// - `mutate` gets a draft whose show members and show items are copied one by one the first time
-//   the draft reaches them; afterwards every copied part the change left equal is replaced by the
-//   current document's own, so a change of the live state alone keeps the very same show.
+// - `mutate` gets a draft whose show members, show items and playlist entries are copied one by
+//   one the first time the draft reaches them; the items map records which keys the change set or
+//   removed, so the copy, the difference, the checks and the freezing look only at those. Every
+//   copied part the change left equal is then replaced by the current document's own, so a change
+//   of the live state alone keeps the very same show. `updateLive` hands the current show itself.
 // - The difference skips shared parts at once (they are identical), so it costs what changed.
 // - Validation gives the whole schema's verdict but checks again only what the change made (see
 //   validate.ts): an unchanged show is not checked at all, an unchanged item only for its place.

@@ -6,7 +6,9 @@
 //   against its member schema;
 // - an item object that passed the item schema and the rules it takes part in on its own (its
 //   type's owner, slide ids, arrangement names), and is frozen since, only has to sit under its
-//   own id; the rules it shares with others (the playlist naming it) are checked by a plain walk;
+//   own id, and only the items a change reached are looked at;
+// - a playlist that is the last accepted one with entries added at its end has only those entries
+//   checked (against the ids already known); any other changed playlist is walked whole;
 // - the rules between the few other records run again only when one of them changed.
 //
 // Why the verdicts agree: a schema's verdict depends on the value alone and a frozen value cannot
