@@ -62,8 +62,9 @@ export interface MediaSource {
 
 // Read in large pieces: fewer turns of the event loop, still nothing near the file's size.
 const CHUNK_BYTES = 1 << 20;
-// Pieces in flight at once (one being read, one being hashed, the rest being written).
-const PIECES = 8;
+// Pieces in flight at once (one being read, one being hashed, the rest being written): 16 MiB in
+// all, enough for hashing to go on while the disk holds writes back for a moment.
+const PIECES = 16;
 
 const tooLarge = () => new RpcError(ErrorCode.InvalidParameters, "core.error.mediaTooLarge");
 
