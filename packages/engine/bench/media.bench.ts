@@ -8,7 +8,7 @@
 // Run with `npm run bench:media` (after `npm run build`). It only measures; it removes its files.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -30,6 +30,8 @@ function writeRandomFile(path: string, size: number): void {
       chunk[0] = written / chunk.length;
       writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
     }
+    // On disk before anything is timed, so that no write-back of it runs beside the rounds.
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }

@@ -65,6 +65,8 @@ const CHUNK_BYTES = 1 << 20;
 // Pieces in flight at once (one being read, one being hashed, the rest being written): 16 MiB in
 // all, enough for hashing to go on while the disk holds writes back for a moment.
 const PIECES = 16;
+// How much is written between two flushes during the copy.
+const FLUSH_BYTES = 64 << 20;
 
 const tooLarge = () => new RpcError(ErrorCode.InvalidParameters, "core.error.mediaTooLarge");
 
@@ -154,6 +156,8 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
         return free.pop()!;
       };
       let size = 0;
+      let flushedTo = 0;
+      let flushing: Promise<void> | undefined;
       let buffer = await acquire();
       let reading = input.read(buffer, 0, CHUNK_BYTES, 0);
       try {
@@ -181,11 +185,24 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
           );
           writes.add(write);
           void write.finally(() => writes.delete(write));
+          // Flush what is written so far every few pieces, beside the copy: dirty pages never
+          // pile up (the system would hold every writer back), and the last flush is short.
+          if (size - flushedTo >= FLUSH_BYTES && flushing === undefined) {
+            flushedTo = size;
+            flushing = output.datasync().then(
+              () => (flushing = undefined),
+              (error: unknown) => {
+                failure ??= error;
+                flushing = undefined;
+              },
+            );
+          }
         }
       } finally {
         // Nothing may still be reading or writing once the files are closed.
         await reading.catch(() => undefined);
         await Promise.all(writes);
+        await flushing;
       }
       if (failure !== undefined) throw failure;
       await output.sync();
