@@ -1,17 +1,23 @@
-// Benchmark of the archive's listing on a large archive: 20,000 generated lyrics-like items with
-// accented words, authors and tags, every fifth one in three coded libraries with numbers. It
-// times the listing with a two-word prefix query, with a library-code jump, and the plain first
-// page of 200. Goal: p50 <= 10 ms for the searches and <= 20 ms for the page of 200.
-// Run with `npm run bench:library` (after `npm run build`). It only measures; it never fails a
-// build, and it removes its temporary archive.
+// Benchmark of the library archive on real database files: building an archive of generated
+// songs (titles, verses, authors, tags with accents, in three coded libraries) through the store
+// beside direct inserts of the same rows; `addEntry` on libraries of 400, 4,000 and 40,000
+// entries; and two-word prefix searches (the broad "cit lu" among them) on archives of 20,000 and
+// 200,000 items, each against the raw FTS5 MATCH of the same terms on the same file (reading the
+// ids of all matching rows), one after the other so that load weighs on both alike.
+// Goals: building <= 1.5x the direct inserts; addEntry p50 at 40,000 <= 2x at 400; search p50
+// and p99 <= 1.5x the raw MATCH at both sizes.
+// Run with `npm run bench:library` (SIZES=20000 for the smaller archive only). It only measures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Item } from "@sorvane/protocol";
-import { LibraryStore, type ItemsQuery } from "../src/library/store.js";
+import Database from "better-sqlite3";
+import { LibraryStore } from "../src/library/store.js";
+import { ftsQuery, searchTextOf } from "../src/library/search.js";
+import { describe, summarize, verdict } from "./stats.js";
 
-const ITEMS = 20_000;
+const SIZES = (process.env.SIZES ?? "20000,200000").split(",").map(Number);
 const RUNS = 300;
 
 // Lyrics-like text: a vocabulary of a few thousand words drawn with a Zipf-like law (a few words
@@ -180,69 +186,178 @@ function generatedItem(i: number): Item {
   };
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
+const PREFIX_QUERIES = ["cit lu", "sign glo", "pie cam", "amo ver", "spe cie", "liber pac"];
 
-function measure(name: string, queries: readonly ItemsQuery[], store: LibraryStore, goalMs: number): void {
-  for (let i = 0; i < 20; i++) store.items(queries[i % queries.length]);
-  const times: number[] = [];
-  let rows = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    const page = store.items(queries[i % queries.length]);
-    times.push(performance.now() - start);
-    rows += page.items.length;
-  }
-  times.sort((a, b) => a - b);
-  const p50 = percentile(times, 50);
-  const p99 = percentile(times, 99);
-  const verdict = p50 <= goalMs ? "ok" : "OLTRE L'OBIETTIVO";
-  console.log(
-    `${name.padEnd(34)} p50 ${p50.toFixed(2).padStart(6)} ms  p99 ${p99.toFixed(2).padStart(6)} ms  ` +
-      `righe/pagina ${(rows / RUNS).toFixed(0).padStart(4)}  obiettivo p50 <= ${goalMs} ms: ${verdict}`,
+/** Writes the same rows as the store does for one item, with plain statements. */
+function directInserter(db: Database.Database): (item: Item) => void {
+  const insertItem = db.prepare("INSERT INTO items (id, title, data, updated_at) VALUES (?, ?, ?, ?)");
+  const insertFts = db.prepare(
+    "INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?)",
   );
+  const write = db.transaction((item: Item) => {
+    const search = searchTextOf(item);
+    insertItem.run(item.id, item.title, JSON.stringify(item), new Date().toISOString());
+    insertFts.run(item.id, search.title, search.body, search.authors, search.tags);
+  });
+  return (item) => write.immediate(item);
 }
 
-const folder = mkdtempSync(join(tmpdir(), "sorvane-bench-library-"));
-const store = new LibraryStore(join(folder, "library.sqlite"));
-try {
-  const started = performance.now();
+function buildArchive(file: string, count: number): { store: LibraryStore; ms: number; directMs: number } {
+  // The direct inserts go into a file of the same schema, made by the store and closed again.
+  const directFile = `${file}-diretto.sqlite`;
+  new LibraryStore(directFile).close();
+  const direct = new Database(directFile);
+  direct.pragma("journal_mode = WAL");
+  const insert = directInserter(direct);
+  const store = new LibraryStore(file);
   const libraries = ["INN", "CAN", "SAL"].map((code, i) =>
     store.createLibrary({ name: `Raccolta ${i + 1}`, code }),
   );
   const numbers = libraries.map(() => 1);
-  for (let i = 0; i < ITEMS; i++) {
-    const generated = generatedItem(i);
+  let ms = 0;
+  let directMs = 0;
+  const state = seed;
+  const items = Array.from({ length: count }, (_, i) => generatedItem(i));
+  seed = state;
+  for (let i = 0; i < count; i++) {
+    const generated = items[i]!;
+    let start = performance.now();
+    insert(generated);
+    directMs += performance.now() - start;
+    start = performance.now();
     store.saveItem(generated);
+    ms += performance.now() - start;
     if (i % 5 === 0) {
       libraries.forEach((libraryId, l) =>
         store.addEntry(libraryId, generated.id, undefined, String(numbers[l]!++)),
       );
     }
   }
-  console.log(
-    `archivio di ${ITEMS} elementi generato in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-  );
+  direct.close();
+  rmSync(directFile, { force: true });
+  return { store, ms, directMs };
+}
 
-  const prefixQueries: ItemsQuery[] = [
-    { query: "cit lu" },
-    { query: "sign glo" },
-    { query: "pie cam" },
-    { query: "amo ver" },
-    { query: "spe cie" },
-    { query: "liber pac" },
-  ];
-  const jumpQueries: ItemsQuery[] = [
-    { query: "INN 245" },
-    { query: "can luce" },
-    { query: "SAL 1000" },
-    { query: "inn gloria sig" },
-  ];
-  measure("ricerca di due inizi di parola", prefixQueries, store, 10);
-  measure("salto a una raccolta per codice", jumpQueries, store, 10);
-  measure("prima pagina di 200", [{}], store, 20);
+function measureSearch(file: string, store: LibraryStore): void {
+  const raw = new Database(file, { readonly: true });
+  const match = raw.prepare("SELECT id FROM items_fts WHERE items_fts MATCH ?").pluck();
+  const ours: number[] = [];
+  const floor: number[] = [];
+  let matches = 0;
+  for (let run = -20; run < RUNS; run++) {
+    const text = PREFIX_QUERIES[(run + 20) % PREFIX_QUERIES.length]!;
+    let start = performance.now();
+    const page = store.items({ query: text });
+    const took = performance.now() - start;
+    start = performance.now();
+    const total = match.all(ftsQuery(text)).length;
+    const rawTook = performance.now() - start;
+    if (total !== page.total) throw new Error(`totale diverso per "${text}": ${page.total} e ${total}`);
+    if (run >= 0) {
+      ours.push(took);
+      floor.push(rawTook);
+      matches += total;
+    }
+  }
+  const a = summarize(ours);
+  const b = summarize(floor);
+  console.log(`  ricerca di due inizi di parola (prima pagina di 200): ${describe(a)}`);
+  console.log(`  MATCH di FTS5 diretto degli stessi termini (gli id trovati): ${describe(b)}`);
+  console.log(`  in media ${(matches / RUNS).toFixed(0)} risultati per ricerca`);
+  const p50 = a.p50 / b.p50;
+  const p99 = a.p99 / b.p99;
+  console.log(
+    `  rapporto p50 ${p50.toFixed(2)}x, p99 ${p99.toFixed(2)}x (obiettivo <= 1,5x: ${verdict(p50 <= 1.5 && p99 <= 1.5)})`,
+  );
+  const byQuery = PREFIX_QUERIES.map(() => ({ ours: [] as number[], raw: [] as number[] }));
+  for (let i = 0; i < 30; i++) {
+    PREFIX_QUERIES.forEach((text, q) => {
+      let start = performance.now();
+      store.items({ query: text });
+      byQuery[q]!.ours.push(performance.now() - start);
+      start = performance.now();
+      match.all(ftsQuery(text));
+      byQuery[q]!.raw.push(performance.now() - start);
+    });
+  }
+  raw.close();
+  for (const [q, text] of PREFIX_QUERIES.entries()) {
+    const a = summarize(byQuery[q]!.ours).p50;
+    const b = summarize(byQuery[q]!.raw).p50;
+    console.log(`    "${text}": ${a.toFixed(2)} ms contro ${b.toFixed(2)} ms = ${(a / b).toFixed(2)}x`);
+  }
+}
+
+function measureAddEntry(folder: string): void {
+  const sizes = [400, 4000, 40_000];
+  const store = new LibraryStore(join(folder, "voci.sqlite"));
+  try {
+    for (let i = 0; i < 50; i++) store.saveItem(generatedItem(i));
+    const ids = Array.from({ length: 50 }, (_, i) => `item${String(i).padStart(6, "0")}`);
+    const libraries = sizes.map((size, l) => {
+      const id = store.createLibrary({ name: `Raccolta di ${size}` });
+      for (let i = 0; i < size; i++) store.addEntry(id, ids[(i + l) % ids.length]!);
+      return id;
+    });
+    const samples = sizes.map((): number[] => []);
+    for (let run = 0; run < 400; run++) {
+      libraries.forEach((libraryId, l) => {
+        const start = performance.now();
+        const entry = store.addEntry(libraryId, ids[run % ids.length]!);
+        const took = performance.now() - start;
+        store.removeEntry(entry);
+        if (run >= 50) samples[l]!.push(took);
+      });
+    }
+    const floor = summarize(samples[0]!).p50;
+    sizes.forEach((size, l) => {
+      const s = summarize(samples[l]!);
+      console.log(
+        `addEntry in coda a ${String(size).padStart(6)} voci: ${describe(s)} = ${(s.p50 / floor).toFixed(2)}x`,
+      );
+    });
+    const growth = summarize(samples[2]!).p50 / floor;
+    console.log(
+      `crescita p50 da 400 a 40000 voci: ${growth.toFixed(2)}x (obiettivo <= 2x: ${verdict(growth <= 2)})`,
+    );
+  } finally {
+    store.close();
+  }
+}
+
+const folder = mkdtempSync(join(tmpdir(), "sorvane-bench-library-"));
+try {
+  measureAddEntry(folder);
+  for (const size of SIZES) {
+    const file = join(folder, `archivio-${size}.sqlite`);
+    const { store, ms, directMs } = buildArchive(file, size);
+    try {
+      const ratio = ms / directMs;
+      console.log(
+        `archivio di ${size} elementi: con il negozio ${(ms / 1000).toFixed(1)} s, inserimenti diretti ` +
+          `${(directMs / 1000).toFixed(1)} s = ${ratio.toFixed(2)}x (obiettivo <= 1,5x: ${verdict(ratio <= 1.5)})`,
+      );
+      measureSearch(file, store);
+      const jump = summarize(
+        Array.from({ length: 100 }, (_, i) => {
+          const start = performance.now();
+          store.items({ query: ["INN 245", "can luce", "SAL 1000", "inn gloria sig"][i % 4]! });
+          return performance.now() - start;
+        }),
+      );
+      console.log(`  salto a una raccolta per codice: ${describe(jump)}`);
+      const first = summarize(
+        Array.from({ length: 100 }, () => {
+          const start = performance.now();
+          store.items({});
+          return performance.now() - start;
+        }),
+      );
+      console.log(`  prima pagina di 200 dell'archivio intero: ${describe(first)}`);
+    } finally {
+      store.close();
+    }
+  }
 } finally {
-  store.close();
   rmSync(folder, { recursive: true, force: true });
 }

@@ -1,18 +1,21 @@
-// Benchmark of a media import of a 1 GiB file: its throughput as a ratio to `sha256sum` of the
-// same file in the same run (goal >= 0.7), and the growth of the resident memory while it runs
-// (goal < 64 MB). The file is random, read once beforehand so both start from the page cache;
-// each of three rounds times `sha256sum` and then an import into a fresh media folder.
+// Benchmark of a media import of a 1 GiB file: its speed against `sha256sum` of the same file
+// (goal: at least 1.5x as fast) and against `cp` of it followed by a flush to disk (`sync` of the
+// copy; goal: at least 0.5x as fast), both measured in the same run, and the growth of the
+// resident memory while it runs (goal < 64 MB). The file is random, read once beforehand so all
+// start from the page cache; each of five rounds times `sha256sum`, `cp` + flush and an import
+// into a fresh media folder, one after the other. Copies are removed only at the end: removing a
+// large file on a disk mounted with discard stalls the writes that follow it for a while.
 // Run with `npm run bench:media` (after `npm run build`). It only measures; it removes its files.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { MediaFiles } from "../src/library/media.js";
 
 const SIZE = 1 << 30;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MB = 1024 * 1024;
 
 const folder = mkdtempSync(join(tmpdir(), "sorvane-bench-media-"));
@@ -27,6 +30,8 @@ function writeRandomFile(path: string, size: number): void {
       chunk[0] = written / chunk.length;
       writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
     }
+    // On disk before anything is timed, so that no write-back of it runs beside the rounds.
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -49,11 +54,18 @@ try {
   readThrough(source);
   const hashTimes: number[] = [];
   const importTimes: number[] = [];
+  const copyTimes: number[] = [];
   const growths: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now();
     const line = execFileSync("sha256sum", [source], { encoding: "utf8" });
     hashTimes.push(performance.now() - start);
+
+    const copy = join(folder, `copia-${round}.mp4`);
+    start = performance.now();
+    execFileSync("cp", [source, copy]);
+    execFileSync("sync", [copy]);
+    copyTimes.push(performance.now() - start);
 
     const media = new MediaFiles(join(folder, `media-${round}`));
     await media.start();
@@ -69,23 +81,27 @@ try {
     peak = Math.max(peak, process.memoryUsage.rss());
     growths.push((peak - baseline) / MB);
     if (!line.startsWith(info.id.slice(0, 64))) throw new Error("hash diverso da sha256sum");
-    rmSync(join(folder, `media-${round}`), { recursive: true, force: true });
   }
   const hash = median(hashTimes);
   const imported = median(importTimes);
+  const copied = median(copyTimes);
   const ratio = hash / imported;
+  const copyRatio = copied / imported;
   const growth = Math.max(...growths);
+  const rate = (ms: number) => `${(ms / 1000).toFixed(2)} s (${(SIZE / MB / (ms / 1000)).toFixed(0)} MB/s)`;
+  const spread = (values: number[]) =>
+    `da ${(Math.min(...values) / 1000).toFixed(2)} a ${(Math.max(...values) / 1000).toFixed(2)} s`;
+  console.log(`sha256sum di 1 GiB: mediana ${rate(hash)}, ${spread(hashTimes)}`);
+  console.log(`cp e sync di 1 GiB: mediana ${rate(copied)}, ${spread(copyTimes)}`);
+  console.log(`importazione di 1 GiB: mediana ${rate(imported)}, ${spread(importTimes)}`);
   console.log(
-    `sha256sum di 1 GiB: ${(hash / 1000).toFixed(2)} s (${(SIZE / MB / (hash / 1000)).toFixed(0)} MB/s)`,
+    `rispetto a sha256sum: ${ratio.toFixed(2)}x (obiettivo >= 1,5x: ${ratio >= 1.5 ? "raggiunto" : "NON raggiunto"})`,
   );
   console.log(
-    `importazione di 1 GiB: ${(imported / 1000).toFixed(2)} s (${(SIZE / MB / (imported / 1000)).toFixed(0)} MB/s)`,
+    `rispetto a cp e sync: ${copyRatio.toFixed(2)}x (obiettivo >= 0,5x: ${copyRatio >= 0.5 ? "raggiunto" : "NON raggiunto"})`,
   );
   console.log(
-    `rapporto di velocità: ${ratio.toFixed(2)} (obiettivo >= 0.7: ${ratio >= 0.7 ? "ok" : "OLTRE L'OBIETTIVO"})`,
-  );
-  console.log(
-    `crescita della memoria residente: ${growth.toFixed(1)} MB (obiettivo < 64 MB: ${growth < 64 ? "ok" : "OLTRE L'OBIETTIVO"})`,
+    `crescita della memoria residente: ${growth.toFixed(1)} MB (obiettivo < 64 MB: ${growth < 64 ? "raggiunto" : "NON raggiunto"})`,
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });

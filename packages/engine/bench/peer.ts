@@ -1,9 +1,14 @@
-// What the engine's protocol benchmarks share: a WebSocket peer that follows the state the way a
-// page does, the show they step through, and the percentile report. Benchmark support only; nothing in the engine imports it.
+// What the engine's protocol benchmarks share: a real WebSocket client that calls methods and
+// follows the state the way a page does (the exact next revision only), the show they step
+// through, and the percentile report. Benchmark support only; nothing in the engine imports it.
 import { WebSocket } from "ws";
 import { PROTOCOL_VERSION, applyPatch, type PatchOperation, type StateDocument } from "@sorvane/protocol";
 
-/** A peer on the WebSocket that follows the state the way a page does: exact next revision only. */
+/**
+ * A peer on the WebSocket that follows the state the way a page does: exact next revision only.
+ * With `apply` false it checks the revisions but does not rebuild the document, so that a
+ * benchmark of the engine does not also time the page's own work in the same process.
+ */
 export class Peer {
   private nextId = 1;
   private readonly pending = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
@@ -11,17 +16,20 @@ export class Peer {
   state: StateDocument | undefined;
   rev = -1;
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly apply: boolean,
+  ) {
     socket.on("message", (data) => this.receive(data.toString()));
   }
 
-  static async open(url: string): Promise<Peer> {
+  static async open(url: string, apply = true): Promise<Peer> {
     const socket = new WebSocket(url);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
     });
-    return new Peer(socket);
+    return new Peer(socket, apply);
   }
 
   call(method: string, params: unknown = {}): Promise<unknown> {
@@ -64,7 +72,7 @@ export class Peer {
       const { rev, ops } = message.params;
       if (this.state === undefined || rev !== this.rev + 1)
         throw new Error(`revisione fuori sequenza: ${rev}`);
-      this.state = applyPatch(this.state, ops);
+      if (this.apply) this.state = applyPatch(this.state, ops);
       this.rev = rev;
       if (this.waiter && this.rev >= this.waiter.rev) {
         const { resolve } = this.waiter;

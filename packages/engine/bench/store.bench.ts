@@ -1,25 +1,29 @@
-// Benchmark of StateStore.update on a large show: 300 items of 20 slides, a playlist of all of
-// them and 5 display outputs. It times a cue-sized change (program, preview and content layer)
-// and a slide-text edit, each through the store, and, for comparison, the straightforward way
-// (deep copy, whole difference, whole validation). Goal: p50 <= 5 ms, p99 <= 15 ms per update.
+// Benchmark of StateStore.update on shows of 30, 300 and 3,000 items of 20 slides (a playlist of
+// all of them, 5 display outputs). It times a cue-sized change exactly as `cue.next` makes it (the
+// live state alone: program, preview and content layer) and a slide-text edit (one item changed,
+// the show marked as changed), one run of each size after the other so that the machine's load
+// weighs on all alike. The floor of each figure is the same change on the 30-item show.
+// Goals: cue change p50 at 3,000 items <= 2x the p50 at 30 items; p50 at 300 items <= 0.5 ms.
 // Run with `npm run bench:store`. It only measures; it never fails a build.
-import { StateDocumentSchema, diffState, jsonClone, newId, type StateDocument } from "@sorvane/protocol";
+import { newId, type StateDocument } from "@sorvane/protocol";
 import { silentLogger } from "../src/log/logger.js";
 import { createInitialDocument } from "../src/state/defaults.js";
 import { StateStore } from "../src/state/store.js";
+import { firstPosition, goLive, nextPosition, programPosition } from "../src/show/positions.js";
+import { describe, summarize, verdict } from "./stats.js";
 
-const ITEMS = 300;
+const SIZES = [30, 300, 3000] as const;
 const SLIDES = 20;
 const OUTPUTS = 5;
-const RUNS = 2000;
-const WARMUP = 200;
+const RUNS = 3000;
+const WARMUP = 300;
 
-function largeDocument(): StateDocument {
+function largeDocument(items: number): StateDocument {
   const document = createInitialDocument({ show: "Prova", room: "Sala", stage: "Palco" });
   const { show, live } = document;
   const sourceId = Object.keys(show.sources)[0] as string;
   const lookId = Object.keys(show.looks)[0] as string;
-  for (let i = 0; i < ITEMS; i++) {
+  for (let i = 0; i < items; i++) {
     const id = newId();
     show.items[id] = {
       id,
@@ -56,69 +60,67 @@ function largeDocument(): StateDocument {
   return document;
 }
 
-type Change = (draft: StateDocument, step: number) => void;
-
-/** What `cue.next` changes: program, preview and the content layer. */
-const cueChange: Change = (draft, step) => {
-  const entry = draft.show.playlist[step % ITEMS]!;
-  const item = draft.show.items[entry.itemId]!;
-  const slideIndex = step % item.slides.length;
-  draft.live.cursor = { entryId: entry.id, slideIndex };
-  draft.live.preview = { entryId: entry.id, slideIndex: (slideIndex + 1) % item.slides.length };
-  draft.live.layers.content = { visible: true, itemId: item.id, slideIndex };
-};
-
-/** A slide-text edit, which also marks the show as changed. */
-const editChange: Change = (draft, step) => {
-  const entry = draft.show.playlist[step % ITEMS]!;
-  const slide = draft.show.items[entry.itemId]!.slides[step % SLIDES]!;
-  slide.fields.text = { kind: "text", value: `Testo modificato ${step}` };
-  draft.live.dirty = step % 2 === 0;
-};
-
-function percentiles(samples: number[]): { p50: number; p99: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number;
-  return { p50: at(0.5), p99: at(0.99) };
+/** What `cue.next` does: the slide after the program, or the first one. */
+function cueNext(store: StateStore): void {
+  store.updateLive((doc) => {
+    const program = programPosition(doc);
+    const target = program !== undefined ? nextPosition(doc, program) : firstPosition(doc.show);
+    if (target !== undefined) goLive(doc, target);
+  });
 }
 
-function measure(name: string, run: (step: number) => void): void {
-  for (let i = 0; i < WARMUP; i++) run(i);
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    run(WARMUP + i);
-    samples.push(performance.now() - start);
+/** A slide-text edit of one item, which also marks the show as changed. */
+function edit(store: StateStore, step: number): void {
+  store.update((draft) => {
+    const playlist = draft.show.playlist;
+    const entry = playlist[(step * 7919) % playlist.length]!;
+    const slide = draft.show.items[entry.itemId]!.slides[step % SLIDES]!;
+    slide.fields.text = { kind: "text", value: `Testo modificato ${step}` };
+    draft.live.dirty = step % 2 === 0;
+  });
+}
+
+const stores = SIZES.map((items) => new StateStore(largeDocument(items), silentLogger));
+let delivered = 0;
+for (const store of stores) store.onPatch((_rev, ops) => (delivered += ops.length));
+
+const cue = SIZES.map((): number[] => []);
+const edits = SIZES.map((): number[] => []);
+for (let run = 0; run < WARMUP + RUNS; run++) {
+  for (let s = 0; s < stores.length; s++) {
+    const store = stores[s]!;
+    let start = performance.now();
+    cueNext(store);
+    const cueTime = performance.now() - start;
+    start = performance.now();
+    edit(store, run);
+    const editTime = performance.now() - start;
+    if (run >= WARMUP) {
+      cue[s]!.push(cueTime);
+      edits[s]!.push(editTime);
+    }
   }
-  const { p50, p99 } = percentiles(samples);
-  console.log(`${name.padEnd(44)} p50 ${p50.toFixed(3)} ms   p99 ${p99.toFixed(3)} ms`);
 }
 
-/** The straightforward update: deep copy, change, whole difference, whole validation. */
-function naiveUpdate(state: { document: StateDocument }, change: Change, step: number): void {
-  const draft = jsonClone(state.document);
-  change(draft, step);
-  const ops = diffState(state.document, draft);
-  if (ops.length === 0) return;
-  if (!StateDocumentSchema.safeParse(draft).success) throw new Error("invalid");
-  draft.live.rev += 1;
-  state.document = draft;
-}
-
-const initial = largeDocument();
-console.log(`show: ${ITEMS} items x ${SLIDES} slides, ${OUTPUTS} outputs; ${RUNS} runs each`);
-
-const store = new StateStore(initial, silentLogger);
-let received = 0;
-store.onPatch((_rev, ops) => {
-  received += ops.length;
+console.log(`${RUNS} passi per misura, alternati fra le dimensioni; ${SLIDES} diapositive per elemento`);
+const floorCue = summarize(cue[0]!);
+const floorEdit = summarize(edits[0]!);
+SIZES.forEach((items, s) => {
+  const c = summarize(cue[s]!);
+  const e = summarize(edits[s]!);
+  console.log(
+    `${String(items).padStart(5)} elementi  cambio di cue:  ${describe(c)}  = ${(c.p50 / floorCue.p50).toFixed(2)}x il minimo`,
+  );
+  console.log(
+    `${String(items).padStart(5)} elementi  testo di diapositiva:  ${describe(e)}  = ${(e.p50 / floorEdit.p50).toFixed(2)}x il minimo`,
+  );
 });
-measure("StateStore.update: cue change", (step) => store.update((draft) => cueChange(draft, step)));
-measure("StateStore.update: slide-text edit", (step) => store.update((draft) => editChange(draft, step)));
-measure("StateStore.snapshot", () => store.snapshot());
-console.log(`revision ${store.rev}, ${received} operations delivered`);
-
-// Last, so its much larger garbage does not weigh on the store's figures.
-const naive = { document: jsonClone(initial) };
-measure("straightforward: cue change", (step) => naiveUpdate(naive, cueChange, step));
-measure("straightforward: slide-text edit", (step) => naiveUpdate(naive, editChange, step));
+const growth = summarize(cue[2]!).p50 / floorCue.p50;
+const at300 = summarize(cue[1]!).p50;
+console.log(
+  `crescita p50 del cambio di cue da 30 a 3000 elementi: ${growth.toFixed(2)}x (obiettivo <= 2x: ${verdict(growth <= 2)})`,
+);
+console.log(
+  `p50 del cambio di cue a 300 elementi: ${at300.toFixed(3)} ms (obiettivo <= 0,5 ms: ${verdict(at300 <= 0.5)})`,
+);
+console.log(`${delivered} operazioni consegnate`);

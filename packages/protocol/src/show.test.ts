@@ -8,6 +8,8 @@ import {
   CreditsSchema,
   ItemMapSchema,
   ItemSchema,
+  PlaylistEntrySchema,
+  PlaylistSchema,
   SHOW_FILE_EXTENSION,
   ShowSchema,
   ShowShape,
@@ -983,6 +985,36 @@ describe("item maps", () => {
   it("hand back the very map they were given when it is sound", () => {
     const items = soundShow().items;
     expect(ItemMapSchema.parse(items)).toBe(items);
+  });
+});
+
+describe("playlists", () => {
+  const full = z.array(PlaylistEntrySchema);
+  const id = fc.constantFrom<unknown>("e1", "item-2", "", "a b", "__proto__", 7, undefined);
+  const entry = fc.oneof(
+    fc.record(
+      { id, itemId: id, audience: fc.constantFrom<unknown>("all", "room", "stream", "stage", null) },
+      { requiredKeys: [] },
+    ),
+    fc.record({ id, itemId: id, extra: fc.anything() }),
+    fc.constantFrom<unknown>(null, "entry", [], 3),
+  );
+  const lists = fc.oneof(fc.array(entry, { maxLength: 4 }), fc.constantFrom<unknown>(undefined, {}, "list"));
+
+  it("agree with the entry schema on every list, output and issues alike", () => {
+    fc.assert(
+      fc.property(lists, (value) => {
+        const expected = full.safeParse(value);
+        const actual = PlaylistSchema.safeParse(value);
+        expect(actual.success).toBe(expected.success);
+        if (expected.success) expect(actual.data).toEqual(expected.data);
+        else
+          expect(actual.error!.issues.map((i) => [i.message, i.path])).toEqual(
+            expected.error.issues.map((i) => [i.message, i.path]),
+          );
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

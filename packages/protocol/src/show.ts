@@ -378,6 +378,23 @@ export const PlaylistEntrySchema = z.strictObject({
 });
 export type PlaylistEntry = z.infer<typeof PlaylistEntrySchema>;
 
+const AUDIENCES: ReadonlySet<unknown> = new Set(AudienceSchema.options);
+
+function isSoundEntry(value: unknown): boolean {
+  if (!isPlainRecord(value) || !isId(value.id) || !isId(value.itemId)) return false;
+  for (const key in value) {
+    if (key === "audience") {
+      if (!AUDIENCES.has(value.audience)) return false;
+    } else if (key !== "id" && key !== "itemId") return false;
+  }
+  return true;
+}
+
+/** The playlist, as the entry schema checks it; a long show's playlist is walked directly. */
+export const PlaylistSchema = withFastPath(z.array(PlaylistEntrySchema), (value) =>
+  isArrayOf(value, isSoundEntry),
+);
+
 export const SourceSchema = z.strictObject({
   id: IdSchema,
   type: QualifiedTypeSchema,
@@ -485,7 +502,7 @@ export const ShowShape = z.strictObject({
   schema: z.literal(1),
   id: IdSchema,
   name: NonEmpty,
-  playlist: z.array(PlaylistEntrySchema),
+  playlist: PlaylistSchema,
   items: ItemMapSchema,
   sources: keyedRecord(IdSchema, SourceSchema),
   looks: keyedRecord(IdSchema, LookSchema),
@@ -505,6 +522,8 @@ export interface IntegrityIssue {
 
 const has = (map: object, key: string): boolean => Object.hasOwn(map, key);
 
+type AddIssue = (key: string, path: (string | number)[], params: Record<string, string>) => void;
+
 /**
  * Every broken cross-record rule of a show whose members are valid, in a fixed order: keys,
  * playlist, items, sources, looks, scenes, outputs, mirror cycles, rules. Never stops at the
@@ -512,53 +531,107 @@ const has = (map: object, key: string): boolean => Object.hasOwn(map, key);
  */
 export function checkShowIntegrity(show: Show): IntegrityIssue[] {
   const issues: IntegrityIssue[] = [];
-  const add = (key: string, path: (string | number)[], params: Record<string, string>) => {
+  const add: AddIssue = (key, path, params) => {
     issues.push({ key, path, params });
   };
   const declared = Object.keys(show.plugins);
-  const declaredSet = new Set(declared);
-  const { items, sources, looks, scenes, outputs } = show;
+  const { items } = show;
 
+  for (const key in items) {
+    const id = items[key]!.id;
+    if (key !== id) add("protocol.show.keyMismatch", ["items", key], { id });
+  }
+  checkRecordKeys(show, add);
+  checkPlaylist(show.playlist, items, add);
+  for (const key in items) checkItem(key, items[key]!, declared, add);
+  checkRecords(show, add);
+  return issues;
+}
+
+/**
+ * Whether one item breaks none of the rules it takes part in on its own: its type's owner among
+ * the declared modules, unique slide ids, and arrangement names that some slide's group holds.
+ * An item's key and the playlist entries naming it are the show's rules, not the item's.
+ */
+export function isItemIntegral(item: Item, declared: readonly string[]): boolean {
+  let sound = true;
+  checkItem(item.id, item, declared, () => {
+    sound = false;
+  });
+  return sound;
+}
+
+/** Whether the playlist's entry ids are unique and every entry names an item of the map. */
+export function isPlaylistIntegral(playlist: readonly PlaylistEntry[], items: Record<string, Item>): boolean {
+  let sound = true;
+  checkPlaylist(playlist, items, () => {
+    sound = false;
+  });
+  return sound;
+}
+
+/**
+ * Whether the rules that involve neither items nor the playlist hold: the keys of the other maps,
+ * sources, looks, scenes, outputs, mirror cycles and rules. These records are few, so the check
+ * is cheap next to the items'.
+ */
+export function areRecordsIntegral(show: Show): boolean {
+  let sound = true;
+  const add: AddIssue = () => {
+    sound = false;
+  };
+  checkRecordKeys(show, add);
+  checkRecords(show, add);
+  return sound;
+}
+
+function checkRecordKeys(show: Show, add: AddIssue): void {
   for (const [name, map] of [
-    ["items", items],
-    ["sources", sources],
-    ["looks", looks],
-    ["scenes", scenes],
-    ["outputs", outputs],
+    ["sources", show.sources],
+    ["looks", show.looks],
+    ["scenes", show.scenes],
+    ["outputs", show.outputs],
   ] as const) {
     for (const key in map) {
       const id = (map as Record<string, { id: string }>)[key]!.id;
       if (key !== id) add("protocol.show.keyMismatch", [name, key], { id });
     }
   }
+}
 
+function checkPlaylist(playlist: readonly PlaylistEntry[], items: Record<string, Item>, add: AddIssue): void {
   const entryIds = new Set<string>();
-  show.playlist.forEach((entry, index) => {
+  playlist.forEach((entry, index) => {
     if (entryIds.has(entry.id)) add("protocol.show.duplicateId", ["playlist", index], { id: entry.id });
     else entryIds.add(entry.id);
     if (!has(items, entry.itemId)) {
       add("protocol.show.itemMissing", ["playlist", index, "itemId"], { id: entry.itemId });
     }
   });
+}
 
-  for (const key in items) {
-    const item = items[key]!;
-    if (providerOf(item.type, declared) === undefined) {
-      add("protocol.show.pluginNotDeclared", ["items", key, "type"], { type: item.type });
-    }
-    const slideIds = new Set<string>();
-    const groups = new Set<string>();
-    item.slides.forEach((slide, index) => {
-      if (slideIds.has(slide.id)) {
-        add("protocol.show.duplicateId", ["items", key, "slides", index], { id: slide.id });
-      } else slideIds.add(slide.id);
-      if (slide.group !== undefined) groups.add(slide.group);
-    });
-    item.arrangement?.forEach((group, index) => {
-      if (!groups.has(group))
-        add("protocol.show.groupMissing", ["items", key, "arrangement", index], { group });
-    });
+function checkItem(key: string, item: Item, declared: readonly string[], add: AddIssue): void {
+  if (providerOf(item.type, declared) === undefined) {
+    add("protocol.show.pluginNotDeclared", ["items", key, "type"], { type: item.type });
   }
+  const slideIds = new Set<string>();
+  const groups = new Set<string>();
+  item.slides.forEach((slide, index) => {
+    if (slideIds.has(slide.id)) {
+      add("protocol.show.duplicateId", ["items", key, "slides", index], { id: slide.id });
+    } else slideIds.add(slide.id);
+    if (slide.group !== undefined) groups.add(slide.group);
+  });
+  item.arrangement?.forEach((group, index) => {
+    if (!groups.has(group))
+      add("protocol.show.groupMissing", ["items", key, "arrangement", index], { group });
+  });
+}
+
+function checkRecords(show: Show, add: AddIssue): void {
+  const declared = Object.keys(show.plugins);
+  const declaredSet = new Set(declared);
+  const { sources, looks, scenes, outputs } = show;
 
   for (const key in sources) {
     const { type, provider } = sources[key]!;
@@ -637,8 +710,6 @@ export function checkShowIntegrity(show: Show): IntegrityIssue[] {
     if (ruleIds.has(rule.id)) add("protocol.show.duplicateId", ["rules", index], { id: rule.id });
     else ruleIds.add(rule.id);
   });
-
-  return issues;
 }
 
 /**

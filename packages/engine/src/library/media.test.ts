@@ -1,6 +1,6 @@
 // Media store tests on real files in a temporary folder: formats, content-addressed ids, the size
 // limit on sparse files, and failed copies that must leave nothing behind.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import {
   mkdirSync,
   mkdtempSync,
@@ -78,6 +78,19 @@ describe("MediaFiles", () => {
     expect(readdirSync(media.folder)).toEqual([first.id]);
     expect(readFileSync(media.pathOf(first.id))).toEqual(picture);
   });
+
+  // Empty, exactly one read, one byte over, and more than all the pieces kept in flight at once.
+  it.each([0, 1 << 20, (1 << 20) + 1, 17 * (1 << 20) + 12345])(
+    "copies and names a file of %i bytes exactly, whatever pieces it is read in",
+    async (size) => {
+      const content = randomBytes(size);
+      writeFileSync(join(folder, "video.mp4"), content);
+      const info = await media.import(join(folder, "video.mp4"));
+      expect(info).toMatchObject({ id: `${sha(content)}.mp4`, size });
+      expect(readFileSync(media.pathOf(info.id)).equals(content)).toBe(true);
+      expect(readdirSync(media.folder)).toEqual([info.id]);
+    },
+  );
 
   it("stores an upper-case JPEG extension as .jpg and takes an MP3 in capitals as audio", async () => {
     writeFileSync(join(folder, "Foto.JPEG"), picture);

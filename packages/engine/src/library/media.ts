@@ -1,15 +1,13 @@
 // The media store: images, audio and video copied into one folder under the SHA-256 of their
 // content, so a file's name never changes meaning and two identical files take the space once.
-// The source is read once, as a stream: the bytes that are hashed are the very bytes written to
+// The source is read once, piece by piece: the bytes that are hashed are the very bytes written to
 // a temporary file in the folder, which is flushed and renamed to its id only when complete, so
 // the folder never holds a partial file or a file whose name does not match its content.
 // It must never keep a file in memory, leave a temporary file behind after a failure, or log a
 // file's content.
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { ErrorCode, MediaIdSchema, RpcError, type MediaInfo, type MediaKind } from "@sorvane/protocol";
 
 /** Largest file the store takes: 4 GiB. */
@@ -64,6 +62,11 @@ export interface MediaSource {
 
 // Read in large pieces: fewer turns of the event loop, still nothing near the file's size.
 const CHUNK_BYTES = 1 << 20;
+// Pieces in flight at once (one being read, one being hashed, the rest being written): 16 MiB in
+// all, enough for hashing to go on while the disk holds writes back for a moment.
+const PIECES = 16;
+// How much is written between two flushes during the copy.
+const FLUSH_BYTES = 64 << 20;
 
 const tooLarge = () => new RpcError(ErrorCode.InvalidParameters, "core.error.mediaTooLarge");
 
@@ -128,30 +131,99 @@ export class MediaFiles {
   }
 }
 
-/** Streams `from` into a new file `to`, hashing the same bytes, and flushes it to disk. */
+/**
+ * Copies `from` into a new file `to`, hashing the same bytes, and flushes it to disk. Reading,
+ * hashing and writing overlap: while one piece is hashed, the next is being read and the ones
+ * before it are being written, each in a buffer of its own from a small fixed set, so memory
+ * stays at that set whatever the file's size.
+ */
 async function copyHashing(from: string, to: string): Promise<{ digest: string; size: number }> {
-  const hash = createHash("sha256");
-  let size = 0;
-  await pipeline(
-    createReadStream(from, { highWaterMark: CHUNK_BYTES }),
-    async function* (chunks: AsyncIterable<Buffer>) {
-      for await (const chunk of chunks) {
-        size += chunk.length;
-        // The file may have grown since it was measured.
-        if (size > MEDIA_MAX_BYTES) throw tooLarge();
-        hash.update(chunk);
-        yield chunk;
-      }
-    },
-    createWriteStream(to, { flags: "wx", highWaterMark: CHUNK_BYTES }),
-  );
-  const handle = await open(to, "r+");
+  const input = await open(from, "r");
   try {
-    await handle.sync();
+    const output = await open(to, "wx");
+    try {
+      const hash = createHash("sha256");
+      const free = Array.from({ length: PIECES }, () => Buffer.allocUnsafe(CHUNK_BYTES));
+      const waiting: (() => void)[] = [];
+      const writes = new Set<Promise<void>>();
+      let failure: unknown;
+      const release = (buffer: Piece): void => {
+        free.push(buffer);
+        waiting.shift()?.();
+      };
+      const acquire = async (): Promise<Piece> => {
+        while (free.length === 0) await new Promise<void>((resolve) => waiting.push(resolve));
+        return free.pop()!;
+      };
+      let size = 0;
+      let flushedTo = 0;
+      let flushing: Promise<void> | undefined;
+      let buffer = await acquire();
+      let reading = input.read(buffer, 0, CHUNK_BYTES, 0);
+      try {
+        for (;;) {
+          const { bytesRead } = await reading;
+          if (failure !== undefined) throw failure;
+          if (bytesRead === 0) {
+            release(buffer);
+            break;
+          }
+          const at = size;
+          size += bytesRead;
+          // The file may have grown since it was measured.
+          if (size > MEDIA_MAX_BYTES) throw tooLarge();
+          const piece = buffer;
+          buffer = await acquire();
+          reading = input.read(buffer, 0, CHUNK_BYTES, size);
+          hash.update(piece.subarray(0, bytesRead));
+          const write = writeWhole(output, piece, bytesRead, at).then(
+            () => release(piece),
+            (error: unknown) => {
+              failure ??= error;
+              release(piece);
+            },
+          );
+          writes.add(write);
+          void write.finally(() => writes.delete(write));
+          // Flush what is written so far every few pieces, beside the copy: dirty pages never
+          // pile up (the system would hold every writer back), and the last flush is short.
+          if (size - flushedTo >= FLUSH_BYTES && flushing === undefined) {
+            flushedTo = size;
+            flushing = output.datasync().then(
+              () => (flushing = undefined),
+              (error: unknown) => {
+                failure ??= error;
+                flushing = undefined;
+              },
+            );
+          }
+        }
+      } finally {
+        // Nothing may still be reading or writing once the files are closed.
+        await reading.catch(() => undefined);
+        await Promise.all(writes);
+        await flushing;
+      }
+      if (failure !== undefined) throw failure;
+      await output.sync();
+      return { digest: hash.digest("hex"), size };
+    } finally {
+      await output.close();
+    }
   } finally {
-    await handle.close();
+    await input.close();
   }
-  return { digest: hash.digest("hex"), size };
+}
+
+type Piece = ReturnType<typeof Buffer.allocUnsafe>;
+
+/** Writes `length` bytes of `buffer` at `position`, however many calls the system needs. */
+async function writeWhole(file: FileHandle, buffer: Piece, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const { bytesWritten } = await file.write(buffer, done, length - done, position + done);
+    done += bytesWritten;
+  }
 }
 
 async function isRegularFile(path: string): Promise<boolean> {

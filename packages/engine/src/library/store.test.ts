@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RpcError, type Item } from "@sorvane/protocol";
 import { MIGRATIONS, NEWER_ARCHIVE_MESSAGE, SCHEMA_VERSION } from "./schema.js";
@@ -355,6 +356,82 @@ describe("ordering and positions", () => {
     expect(store.items({ query: "b" }).total).toBe(0);
     expect(raw.prepare("SELECT count(*) AS n FROM items_fts WHERE id = 'b'").get()).toEqual({ n: 0 });
     expectRpc(() => store.deleteItem("b"), 4040, "core.error.libraryItemNotFound");
+  });
+
+  it("keeps every library in the order of a plain list model, with positions 0 to n-1", () => {
+    const libraries = [store.createLibrary({ name: "Uno" }), store.createLibrary({ name: "Due" })];
+    const itemIds = ["a", "b", "c", "d"];
+    const op = fc.oneof(
+      fc.record({
+        kind: fc.constant("add" as const),
+        lib: fc.nat(1),
+        item: fc.nat(3),
+        at: fc.option(fc.nat(12)),
+      }),
+      fc.record({ kind: fc.constant("remove" as const), lib: fc.nat(1), at: fc.nat(12) }),
+      fc.record({ kind: fc.constant("move" as const), lib: fc.nat(1), at: fc.nat(12), to: fc.nat(12) }),
+      fc.record({ kind: fc.constant("deleteItem" as const), item: fc.nat(3) }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 30 }), (ops) => {
+        for (const lib of libraries)
+          for (const entry of store.items({ libraryId: lib }).items) store.removeEntry(entry.entryId!);
+        for (const id of itemIds) if (!store.hasItem(id)) store.saveItem(item({ id, title: id }));
+        const model = libraries.map((): { entry: string; item: string }[] => []);
+        for (const o of ops) {
+          if (o.kind === "add") {
+            const list = model[o.lib]!;
+            const at = o.at ?? list.length;
+            if (!store.hasItem(itemIds[o.item]!)) {
+              expectRpc(
+                () => store.addEntry(libraries[o.lib]!, itemIds[o.item]!),
+                4040,
+                "core.error.libraryItemNotFound",
+              );
+              continue;
+            }
+            if (at > list.length) {
+              expectRpc(
+                () => store.addEntry(libraries[o.lib]!, itemIds[o.item]!, at),
+                4220,
+                "core.error.indexOutOfRange",
+              );
+              continue;
+            }
+            const entry = store.addEntry(libraries[o.lib]!, itemIds[o.item]!, o.at ?? undefined);
+            list.splice(at, 0, { entry, item: itemIds[o.item]! });
+          } else if (o.kind === "remove") {
+            const list = model[o.lib]!;
+            if (list.length === 0) continue;
+            const [gone] = list.splice(o.at % list.length, 1);
+            store.removeEntry(gone!.entry);
+          } else if (o.kind === "move") {
+            const list = model[o.lib]!;
+            if (list.length === 0) continue;
+            const moving = list[o.at % list.length]!;
+            if (o.to >= list.length) {
+              expectRpc(() => store.moveEntry(moving.entry, o.to), 4220, "core.error.indexOutOfRange");
+              continue;
+            }
+            store.moveEntry(moving.entry, o.to);
+            list.splice(list.indexOf(moving), 1);
+            list.splice(o.to, 0, moving);
+          } else {
+            const id = itemIds[o.item]!;
+            if (!store.hasItem(id)) continue;
+            store.deleteItem(id);
+            for (const list of model) list.splice(0, list.length, ...list.filter((e) => e.item !== id));
+          }
+        }
+        libraries.forEach((lib, l) => {
+          expect(positions(lib)).toEqual(model[l]!.map((e, i) => [e.item, i]));
+          expect(store.items({ libraryId: lib }).items.map((row) => row.entryId)).toEqual(
+            model[l]!.map((e) => e.entry),
+          );
+        });
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it("appends new libraries, moves them, and renumbers after a delete without touching items", () => {

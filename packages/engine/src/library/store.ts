@@ -214,18 +214,19 @@ export class LibraryStore {
     return this.transaction(() => {
       this.requireLibrary(libraryId);
       this.requireItem(itemId);
-      const ids = this.entryIds(libraryId);
-      const at = index ?? ids.length;
-      if (at > ids.length) throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+      const count = this.entryCount(libraryId);
+      const at = index ?? count;
+      if (at > count) throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+      // Only the entries from the insert position on move down by one.
+      if (at < count) this.shiftEntries(libraryId, at, count - 1, 1);
       const id = newId();
       this.sql("INSERT INTO entries (id, library_id, item_id, position, number) VALUES (?, ?, ?, ?, ?)").run(
         id,
         libraryId,
         itemId,
-        ids.length,
+        at,
         number ?? null,
       );
-      if (at !== ids.length) this.writeEntryOrder(reorder([...ids, id], id, at));
       return id;
     });
   }
@@ -237,16 +238,24 @@ export class LibraryStore {
 
   removeEntry(entryId: string): void {
     this.transaction(() => {
-      const libraryId = this.entryLibrary(entryId);
+      const { libraryId, position } = this.entryPlace(entryId);
       this.sql("DELETE FROM entries WHERE id = ?").run(entryId);
-      this.writeEntryOrder(this.entryIds(libraryId));
+      this.shiftEntries(libraryId, position + 1, Number.MAX_SAFE_INTEGER, -1);
     });
   }
 
   moveEntry(entryId: string, toIndex: number): void {
     this.transaction(() => {
-      const libraryId = this.entryLibrary(entryId);
-      this.writeEntryOrder(reorder(this.entryIds(libraryId), entryId, toIndex));
+      const { libraryId, position } = this.entryPlace(entryId);
+      const count = this.entryCount(libraryId);
+      if (!Number.isInteger(toIndex) || toIndex < 0 || toIndex >= count) {
+        throw new RpcError(ErrorCode.InvalidParameters, "core.error.indexOutOfRange");
+      }
+      if (toIndex === position) return;
+      // The entries between the old and the new place close the gap; nothing else moves.
+      if (toIndex > position) this.shiftEntries(libraryId, position + 1, toIndex, -1);
+      else this.shiftEntries(libraryId, toIndex, position - 1, 1);
+      this.sql("UPDATE entries SET position = ? WHERE id = ?").run(toIndex, entryId);
     });
   }
 
@@ -309,9 +318,8 @@ export class LibraryStore {
       );
       if (previous === undefined && libraryId !== undefined) {
         this.sql(
-          `INSERT INTO entries (id, library_id, item_id, position, number)
-           VALUES (?, ?, ?, (SELECT count(*) FROM entries WHERE library_id = ?), NULL)`,
-        ).run(newId(), libraryId, stored.id, libraryId);
+          "INSERT INTO entries (id, library_id, item_id, position, number) VALUES (?, ?, ?, ?, NULL)",
+        ).run(newId(), libraryId, stored.id, this.entryCount(libraryId));
       }
       return updatedAt;
     });
@@ -321,14 +329,20 @@ export class LibraryStore {
   deleteItem(id: string): void {
     this.transaction(() => {
       this.requireItem(id);
-      const libraries = (
-        this.sql("SELECT DISTINCT library_id FROM entries WHERE item_id = ?").all(id) as {
+      // Highest first, so that each closing of a gap leaves the lower places as they were.
+      const places = (
+        this.sql("SELECT library_id, position FROM entries WHERE item_id = ? ORDER BY position DESC").all(
+          id,
+        ) as {
           library_id: unknown;
+          position: unknown;
         }[]
-      ).map((row) => requiredText(row.library_id));
+      ).map((row) => ({ libraryId: requiredText(row.library_id), position: Number(row.position) }));
       this.sql("DELETE FROM items_fts WHERE id = ?").run(id);
       this.sql("DELETE FROM items WHERE id = ?").run(id);
-      for (const libraryId of libraries) this.writeEntryOrder(this.entryIds(libraryId));
+      for (const { libraryId, position } of places) {
+        this.shiftEntries(libraryId, position + 1, Number.MAX_SAFE_INTEGER, -1);
+      }
     });
   }
 
@@ -349,18 +363,22 @@ export class LibraryStore {
     const where: string[] = [];
     const params: unknown[] = [];
     const expression = text === undefined ? undefined : ftsQuery(text);
-    const inFts = "i.id IN (SELECT id FROM items_fts WHERE items_fts MATCH ?)";
+    // The full-text expression runs once: its matching ids then stand in for it in the count and
+    // the page, as a list that SQLite indexes once per statement.
+    const matching = expression === undefined ? undefined : this.matchingIds(expression);
+    const inMatches = "i.id IN (SELECT value FROM json_each(?))";
     if (libraryId !== undefined) {
       where.push("e.library_id = ?");
       params.push(libraryId);
-      if (expression !== undefined) {
-        where.push(`(${inFts} OR e.number = ?)`);
-        params.push(expression, text!.trim());
+      if (matching !== undefined) {
+        where.push(`(${inMatches} OR e.number = ?)`);
+        params.push(JSON.stringify(matching), text!.trim());
       }
-    } else if (expression !== undefined) {
-      where.push(inFts);
-      params.push(expression);
+    } else if (matching !== undefined) {
+      where.push(inMatches);
+      params.push(JSON.stringify(matching));
     }
+    const filtered = query.type !== undefined || query.tag !== undefined;
     if (query.type !== undefined) {
       where.push("json_extract(i.data, '$.type') = ?");
       params.push(query.type);
@@ -369,26 +387,39 @@ export class LibraryStore {
       where.push("EXISTS (SELECT 1 FROM json_each(i.data, '$.tags') t WHERE t.value = ? COLLATE NOCASE)");
       params.push(query.tag);
     }
-    const from = libraryId !== undefined ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
-    const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
-    const order = libraryId !== undefined ? "e.position" : "i.title COLLATE NOCASE, i.id";
-    const columns =
-      libraryId !== undefined
-        ? "i.id, i.data, i.updated_at, e.id AS entry_id, e.number"
-        : "i.id, i.data, i.updated_at";
-
-    const totalRow = this.sql(`SELECT count(*) AS total FROM ${from} ${condition}`).get(...params) as {
-      total: number;
-    };
     const offset = query.offset ?? 0;
     const limit = query.limit ?? DEFAULT_PAGE_LIMIT;
+    const inLibrary = libraryId !== undefined;
+    let from = inLibrary ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
+    const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
+    const order = inLibrary ? "e.position" : "i.title COLLATE NOCASE, i.id";
+    const columns = inLibrary
+      ? "i.id, i.data, i.updated_at, e.id AS entry_id, e.number"
+      : "i.id, i.data, i.updated_at";
+
+    // Every match is an item, so without a library or filter the matches are the total.
+    const total =
+      matching !== undefined && !inLibrary && !filtered
+        ? matching.length
+        : Number(
+            (
+              this.sql(`SELECT count(*) AS total FROM ${from} ${condition}`).get(...params) as {
+                total: number;
+              }
+            ).total,
+          );
+    // Many matches: walking the title order and skipping the items that do not match reaches a
+    // page sooner than sorting every match; few matches are quicker sorted.
+    if (matching !== undefined && !inLibrary && this.walkTitles(matching.length, offset + limit)) {
+      from = "items i INDEXED BY items_title";
+    }
     const rows = this.sql(
       `SELECT ${columns} FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
     ).all(...params, limit, offset) as PageRow[];
 
     const memberships = this.membershipsOf(rows.map((row) => requiredText(row.id)));
-    const items = rows.map((row) => summaryOf(row, libraryId !== undefined, memberships));
-    return { items, total: Number(totalRow.total) };
+    const items = rows.map((row) => summaryOf(row, inLibrary, memberships));
+    return { items, total };
   }
 
   /** Every tag of the archived items, grouped without regard to ASCII case. */
@@ -464,34 +495,52 @@ export class LibraryStore {
     }
   }
 
-  private entryLibrary(entryId: string): string {
-    const row = this.sql("SELECT library_id FROM entries WHERE id = ?").get(entryId) as
-      { library_id: unknown } | undefined;
-    if (row === undefined) throw notFound("core.error.entryNotFound");
-    return requiredText(row.library_id);
-  }
-
   private libraryIds(): string[] {
     return (this.sql("SELECT id FROM libraries ORDER BY position").all() as { id: unknown }[]).map((row) =>
       requiredText(row.id),
     );
   }
 
-  private entryIds(libraryId: string): string[] {
-    return (
-      this.sql("SELECT id FROM entries WHERE library_id = ? ORDER BY position").all(libraryId) as {
-        id: unknown;
-      }[]
-    ).map((row) => requiredText(row.id));
+  /** The ids of the items whose search row matches the expression, each once. */
+  private matchingIds(expression: string): string[] {
+    const ids = this.sql("SELECT id FROM items_fts WHERE items_fts MATCH ?").pluck().all(expression);
+    return [...new Set(ids.map((id) => requiredText(id)))];
+  }
+
+  /**
+   * Whether the page of `wanted` rows is reached sooner along the title index than by sorting
+   * all `matches`: along the index about `wanted` × items / matches rows are looked at.
+   */
+  private walkTitles(matches: number, wanted: number): boolean {
+    if (matches === 0) return false;
+    const items = Number(this.sql("SELECT max(rowid) FROM items").pluck().get() ?? 0);
+    return (wanted * items) / matches < matches;
+  }
+
+  /** The number of entries of a library: its positions are 0 to n-1, so one index step finds it. */
+  private entryCount(libraryId: string): number {
+    const row = this.sql("SELECT max(position) AS last FROM entries WHERE library_id = ?").get(libraryId) as {
+      last: unknown;
+    };
+    return row.last === null ? 0 : Number(row.last) + 1;
+  }
+
+  private entryPlace(entryId: string): { libraryId: string; position: number } {
+    const row = this.sql("SELECT library_id, position FROM entries WHERE id = ?").get(entryId) as
+      { library_id: unknown; position: unknown } | undefined;
+    if (row === undefined) throw notFound("core.error.entryNotFound");
+    return { libraryId: requiredText(row.library_id), position: Number(row.position) };
+  }
+
+  /** Moves the entries at positions `from` to `to` (inclusive) of a library by `by` places. */
+  private shiftEntries(libraryId: string, from: number, to: number, by: number): void {
+    this.sql(
+      "UPDATE entries SET position = position + ? WHERE library_id = ? AND position >= ? AND position <= ?",
+    ).run(by, libraryId, from, to);
   }
 
   private writeLibraryOrder(ids: readonly string[]): void {
     const update = this.sql("UPDATE libraries SET position = ? WHERE id = ? AND position IS NOT ?");
-    ids.forEach((id, position) => update.run(position, id, position));
-  }
-
-  private writeEntryOrder(ids: readonly string[]): void {
-    const update = this.sql("UPDATE entries SET position = ? WHERE id = ? AND position IS NOT ?");
     ids.forEach((id, position) => update.run(position, id, position));
   }
 

@@ -7,6 +7,7 @@ import {
   RpcError,
   StateDocumentSchema,
   applyPatch,
+  issuesOf,
   jsonClone,
   newId,
   type PatchOperation,
@@ -167,6 +168,16 @@ describe("StateStore.update", () => {
     expect(logger.messages("error")).toEqual(["modifica rifiutata: lo stato risultante non è valido"]);
   });
 
+  it("refuses an entry added at the end with the id of an entry already there", () => {
+    const { store } = storeWith(documentWithItems(3));
+    const [first, second] = store.read((d) => d.show.playlist);
+    store.update((d) => d.show.playlist.push({ id: "voce-nuova", itemId: second!.itemId }));
+    for (const id of [first!.id, "voce-nuova"]) {
+      const error = refusal(() => store.update((d) => d.show.playlist.push({ id, itemId: first!.itemId })));
+      expect(error.data?.issues?.map((i) => i.message)).toEqual(["protocol.show.duplicateId"]);
+    }
+  });
+
   it("refuses an already validated item put back under another key", () => {
     const { store } = storeWith();
     const item = store.read((d) => d.show.items[firstItemId(d)]!);
@@ -264,6 +275,67 @@ describe("StateStore.update", () => {
   });
 });
 
+describe("StateStore sharing between revisions", () => {
+  it.each<[string, (store: StateStore) => void]>([
+    [
+      "reads the show and changes the live state",
+      (store) =>
+        store.update((d) => {
+          d.live.cursor = {
+            entryId: d.show.playlist[0]!.id,
+            slideIndex: d.show.items[firstItemId(d)]!.slides.length - 1,
+          };
+        }),
+    ],
+    [
+      "sets a show member to an equal copy",
+      (store) =>
+        store.update((d) => {
+          d.show.playlist = jsonClone(d.show.playlist);
+          d.live.dirty = true;
+        }),
+    ],
+    ["changes the live state alone", (store) => store.updateLive((d) => (d.live.dirty = true))],
+  ])("keeps the very same show when a change %s", (_name, change) => {
+    const { store, patches } = storeWith();
+    const before = store.read((d) => d.show);
+    change(store);
+    expect(store.read((d) => d.show)).toBe(before);
+    expect(patches[0]!.ops.every((op) => op.path.startsWith("/live/"))).toBe(true);
+  });
+
+  it("shares every item a change left alone", () => {
+    const { store } = storeWith(documentWithItems(3));
+    const before = store.read((d) => d.show.items);
+    const [first, second, third] = Object.keys(before);
+    store.update((d) => {
+      void d.show.items[second!]!.title;
+      d.show.items[third!]!.title = "Cambiato";
+    });
+    const after = store.read((d) => d.show.items);
+    expect(after[first!]).toBe(before[first!]);
+    expect(after[second!]).toBe(before[second!]);
+    expect(after[third!]).not.toBe(before[third!]);
+  });
+
+  it.each<[string, (d: StateDocument) => void]>([
+    ["a member of the show", (d) => (d.show.name = "Altro")],
+    ["an item", (d) => (d.show.items[firstItemId(d)]!.title = "Altro")],
+    ["the show itself", (d) => (d.show = jsonClone(d.show))],
+  ])("refuses a change of the live state alone that writes %s, and keeps everything", (_name, write) => {
+    const { store, patches } = storeWith();
+    const before = store.snapshot();
+    expect(() =>
+      store.updateLive((d) => {
+        d.live.dirty = true;
+        write(d);
+      }),
+    ).toThrow(TypeError);
+    expect(store.snapshot()).toEqual(before);
+    expect(patches).toEqual([]);
+  });
+});
+
 describe("StateStore snapshots and reads", () => {
   it("hands out snapshots that never alias its document", () => {
     const { store } = storeWith();
@@ -303,7 +375,7 @@ describe("StateStore patches rebuild the document", () => {
   const change = fc.oneof(
     fc.record({ kind: fc.constant("title" as const), at: fc.nat(), text: fc.string() }),
     fc.record({ kind: fc.constant("slideText" as const), at: fc.nat(), slide: fc.nat(), text: fc.string() }),
-    fc.record({ kind: fc.constant("addItem" as const) }),
+    fc.record({ kind: fc.constant("addItem" as const), n: fc.nat({ max: 20 }) }),
     fc.record({ kind: fc.constant("removeEntry" as const), at: fc.nat() }),
     fc.record({ kind: fc.constant("removeItem" as const), at: fc.nat() }),
     fc.record({ kind: fc.constant("moveEntry" as const), at: fc.nat(), to: fc.nat() }),
@@ -311,6 +383,32 @@ describe("StateStore patches rebuild the document", () => {
     fc.record({ kind: fc.constant("insertSlide" as const), at: fc.nat(), index: fc.nat() }),
     fc.record({ kind: fc.constant("tag" as const), at: fc.nat(), tag: fc.string({ maxLength: 45 }) }),
     fc.record({ kind: fc.constant("dirty" as const), value: fc.boolean() }),
+    // Changes inside one item that break, or mend, the rules it takes part in.
+    fc.record({ kind: fc.constant("copySlideId" as const), at: fc.nat(), from: fc.nat(), to: fc.nat() }),
+    fc.record({
+      kind: fc.constant("group" as const),
+      at: fc.nat(),
+      slide: fc.nat(),
+      group: fc.constantFrom("strofa", "coro", undefined),
+    }),
+    fc.record({
+      kind: fc.constant("arrangement" as const),
+      at: fc.nat(),
+      names: fc.option(fc.array(fc.constantFrom("strofa", "coro", ""), { maxLength: 3 })),
+    }),
+    fc.record({
+      kind: fc.constant("itemType" as const),
+      at: fc.nat(),
+      type: fc.constantFrom("core.text", "org.example.canti.song", "nessuno"),
+    }),
+    fc.record({ kind: fc.constant("plugins" as const), declare: fc.boolean() }),
+    fc.record({ kind: fc.constant("rekey" as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant("entryTo" as const), at: fc.nat(), item: fc.nat() }),
+    fc.record({
+      kind: fc.constant("lookSource" as const),
+      type: fc.constantFrom("core.presentation", "core.altro"),
+    }),
+    fc.record({ kind: fc.constant("output" as const), n: fc.nat({ max: 3 }), mirror: fc.nat({ max: 4 }) }),
   );
   type Change = typeof change extends fc.Arbitrary<infer T> ? T : never;
 
@@ -334,10 +432,11 @@ describe("StateStore patches rebuild the document", () => {
         break;
       }
       case "addItem": {
+        // Ids from the change itself, so the expected document and the store's agree on them.
         const copy = jsonClone(item);
-        copy.id = newId();
+        copy.id = `nuovo-${c.n}`;
         d.show.items[copy.id] = copy;
-        d.show.playlist.push({ id: newId(), itemId: copy.id });
+        d.show.playlist.push({ id: `voce-${c.n}`, itemId: copy.id });
         break;
       }
       case "removeEntry":
@@ -363,7 +462,7 @@ describe("StateStore patches rebuild the document", () => {
       }
       case "insertSlide": {
         const it = itemAt(c.at);
-        if (it) it.slides.splice(c.index % (it.slides.length + 1), 0, { id: newId(), fields: {} });
+        if (it) it.slides.splice(c.index % (it.slides.length + 1), 0, { id: `nuova-${c.index}`, fields: {} });
         break;
       }
       case "tag": {
@@ -374,35 +473,115 @@ describe("StateStore patches rebuild the document", () => {
       case "dirty":
         d.live.dirty = c.value;
         break;
+      case "copySlideId": {
+        const slides = itemAt(c.at)?.slides ?? [];
+        const from = pick(slides, c.from);
+        const to = pick(slides, c.to);
+        if (from && to) to.id = from.id;
+        break;
+      }
+      case "group": {
+        const slide = pick(itemAt(c.at)?.slides ?? [], c.slide);
+        if (slide && c.group === undefined) delete slide.group;
+        else if (slide) slide.group = c.group;
+        break;
+      }
+      case "arrangement": {
+        const it = itemAt(c.at);
+        if (it && c.names === null) delete it.arrangement;
+        else if (it) it.arrangement = c.names!;
+        break;
+      }
+      case "itemType": {
+        const it = itemAt(c.at);
+        if (it) it.type = c.type;
+        break;
+      }
+      case "plugins":
+        if (c.declare) d.show.plugins["org.example.canti"] = "^1.0.0";
+        else delete d.show.plugins["org.example.canti"];
+        break;
+      case "rekey": {
+        // The item moves to a new key and keeps its id: a key mismatch.
+        const id = pick(ids, c.at);
+        if (id === undefined) break;
+        const moved = d.show.items[id]!;
+        delete d.show.items[id];
+        d.show.items[`altrove-${id}`] = moved;
+        break;
+      }
+      case "entryTo": {
+        const entry = pick(d.show.playlist, c.at);
+        const id = pick(ids, c.item);
+        if (entry && id !== undefined) entry.itemId = id;
+        break;
+      }
+      case "output": {
+        // An output showing the first source in the first look, or mirroring another (maybe absent).
+        const id = `uscita-${c.n}`;
+        d.show.outputs[id] = {
+          id,
+          name: "Uscita",
+          kind: "display",
+          provider: "core",
+          target: { displayId: "display-1", mode: "window" },
+          format: { width: 1920, height: 1080, fps: 60 },
+          feed:
+            c.mirror > 3
+              ? {
+                  type: "source",
+                  sourceId: Object.keys(d.show.sources)[0]!,
+                  lookId: Object.keys(d.show.looks)[0]!,
+                }
+              : { type: "mirror", outputId: `uscita-${c.mirror}` },
+        };
+        break;
+      }
+      case "lookSource": {
+        const look = Object.values(d.show.looks)[0];
+        if (look) look.sourceType = c.type;
+        break;
+      }
     }
   }
 
   it("accepts exactly what the whole schema accepts, and its patches rebuild every document", () => {
     fc.assert(
-      fc.property(fc.array(change, { maxLength: 40 }), (changes) => {
-        const { store, patches } = storeWith(documentWithItems(3, 3));
-        const start = store.snapshot();
-        for (const c of changes) {
-          const expected = store.snapshot();
-          apply(expected, c);
-          const valid = StateDocumentSchema.safeParse(expected).success;
-          let accepted = true;
-          try {
-            store.update((d) => apply(d, c));
-          } catch (error) {
-            if (!(error instanceof RpcError)) throw error;
-            accepted = false;
+      fc.property(
+        // Mostly a few items; sometimes a large show, where most items stay untouched.
+        fc.oneof(
+          {
+            weight: 4,
+            arbitrary: fc.record({ items: fc.integer({ min: 0, max: 4 }), slides: fc.constant(3) }),
+          },
+          { weight: 1, arbitrary: fc.record({ items: fc.constant(300), slides: fc.constant(4) }) },
+        ),
+        fc.array(change, { maxLength: 40 }),
+        (size, changes) => {
+          const { store, patches } = storeWith(documentWithItems(size.items, size.slides));
+          const start = store.snapshot();
+          for (const c of changes) {
+            const expected = store.snapshot();
+            apply(expected, c);
+            const verdict = StateDocumentSchema.safeParse(expected);
+            let issues: unknown;
+            try {
+              store.update((d) => apply(d, c));
+            } catch (error) {
+              if (!(error instanceof RpcError)) throw error;
+              issues = error.data?.issues;
+            }
+            expect(issues).toEqual(verdict.success ? undefined : issuesOf(verdict.error));
           }
-          expect(accepted).toBe(valid);
-        }
-        let rebuilt = start;
-        patches.forEach((patch, i) => {
-          expect(patch.rev).toBe(i + 1);
-          expect(patch.ops.at(-1)).toEqual({ op: "replace", path: "/live/rev", value: patch.rev });
-          rebuilt = applyPatch(rebuilt, patch.ops);
-        });
-        expect(rebuilt).toEqual(store.snapshot());
-      }),
+          let rebuilt = start;
+          patches.forEach((patch, i) => {
+            expect(patch.rev).toBe(i + 1);
+            expect(patch.ops.at(-1)).toEqual({ op: "replace", path: "/live/rev", value: patch.rev });
+            rebuilt = applyPatch(rebuilt, patch.ops);
+          });
+          expect(rebuilt).toEqual(store.snapshot());
+        },
+      ),
       { numRuns: 150 },
     );
   });

@@ -7,18 +7,22 @@
 // - The current document is deep-frozen, so nothing can change it behind the store's back, and
 //   consecutive documents share every part a change did not reach; only what a change made is
 //   walked to be checked as JSON and frozen.
-// - `mutate` gets a draft that is a full copy of everything except the show's items, which are
-//   copied one by one the first time the draft reaches them (an item that is read, written or
-//   enumerated is copied; one never reached stays the very same frozen object).
+// - `mutate` gets a draft whose show members, show items and playlist entries are copied one by
+//   one the first time the draft reaches them; the items map records which keys the change set or
+//   removed, so the copy, the difference, the checks and the freezing look only at those. Every
+//   copied part the change left equal is then replaced by the current document's own, so a change
+//   of the live state alone keeps the very same show. `updateLive` hands the current show itself.
 // - The difference skips shared parts at once (they are identical), so it costs what changed.
-// - Validation is that of the whole document (see validate.ts), except that an item object
-//   already validated as an item, and frozen since, is not checked against the item schema again:
-//   a schema's verdict depends on the value alone, and a frozen value cannot change.
+// - Validation gives the whole schema's verdict but checks again only what the change made (see
+//   validate.ts): an unchanged show is not checked at all, an unchanged item only for its place.
 import {
   ErrorCode,
   RpcError,
+  diffInto,
   diffState,
+  escapePointerToken,
   jsonClone,
+  jsonEqual,
   type PatchOperation,
   type RpcIssue,
   type StateDocument,
@@ -80,22 +84,44 @@ export class StateStore {
    * throws, or -32603 "core.error.internal" with the issues when the result would be invalid;
    * in both cases nothing changed.
    */
-  update(mutate: (draft: StateDocument) => void): number {
+  update(mutate: (draft: StateDocument) => void, options: UpdateOptions = {}): number {
     if (this.changing) throw new Error("modifica dello stato avviata durante un'altra modifica");
     this.changing = true;
     try {
-      return this.change(mutate);
+      return this.change(mutate, createDraft, options);
     } finally {
       this.changing = false;
     }
   }
 
-  private change(mutate: (draft: StateDocument) => void): number {
+  /**
+   * The same as `update` for a change of the live state alone: the draft's live state is a copy
+   * to change, while its show is the current one itself, frozen, so reading it costs nothing and
+   * writing it throws (and so changes nothing).
+   */
+  updateLive(mutate: (draft: StateDocument) => void): number {
+    if (this.changing) throw new Error("modifica dello stato avviata durante un'altra modifica");
+    this.changing = true;
+    try {
+      return this.change(mutate, liveDraft);
+    } finally {
+      this.changing = false;
+    }
+  }
+
+  private change(
+    mutate: (draft: StateDocument) => void,
+    draft: (base: StateDocument) => Draft,
+    options: UpdateOptions = {},
+  ): number {
     const base = this.current;
-    const { document: next, settle } = createDraft(base);
+    const { document: next, settle } = draft(base);
     const returned: unknown = mutate(next);
     if (isThenable(returned)) throw new Error("la modifica dello stato deve essere sincrona");
-    settle();
+    const reach = settle();
+    if (options.onShowChange && next.show !== base.show && isPlainObject(next.live)) {
+      options.onShowChange(next.live);
+    }
 
     // Only the store writes the revision, so the operations never carry a change of it.
     const live = next.live as unknown;
@@ -104,22 +130,22 @@ export class StateStore {
       next.live.rev = base.live.rev;
     }
 
-    const notJson = normalize(next, base);
+    const notJson = normalize(next, base, reach);
     if (notJson.length > 0) this.refuse(notJson);
 
-    const ops = diffState(base, next);
+    const ops = difference(base, next, reach);
     if (ops.length === 0) return base.live.rev;
 
-    const failure = this.validator.changeIssues(next);
+    const failure = this.validator.changeIssues(next, reach && { base: base.show.items, keys: reach.keys });
     if (failure) this.refuse(failure.issues);
 
     const rev = base.live.rev + 1;
     if (Object.isFrozen(next.live)) next.live = { ...next.live };
     next.live.rev = rev;
     ops.push({ op: "replace", path: "/live/rev", value: rev });
-    freezeNew(next, base);
+    freezeNew(next, base, reach);
     freezeNew(ops, undefined);
-    this.validator.remember(next);
+    this.validator.remember(next, reach?.keys);
     this.current = next;
 
     for (const { listener } of [...this.listeners]) {
@@ -139,6 +165,30 @@ export class StateStore {
 }
 
 /**
+ * Where a change reached the show's items: the items map of the new document, which differs from
+ * the current one's at most under `keys` (items changed, added or removed) and holds the current
+ * items themselves under every other key. Without it, the whole document is walked.
+ */
+interface ItemsReach {
+  items: object;
+  keys: ReadonlySet<string>;
+}
+
+interface Draft {
+  document: StateDocument;
+  /** Called once `mutate` returned: settles the draft into plain JSON and says where it reached. */
+  settle: () => ItemsReach | undefined;
+}
+
+export interface UpdateOptions {
+  /**
+   * Called when the change leaves a show that differs from the current one, before the change is
+   * checked, with the draft's live state to adjust (edits mark the show as changed this way).
+   */
+  onShowChange?: (live: StateDocument["live"]) => void;
+}
+
+/**
  * The member of `base` that stands where `key` stands in the new document, when `base` is a
  * container of the same kind. A node of the new document that is that very member is shared
  * with the current document: deep-frozen and checked already.
@@ -148,12 +198,19 @@ function counterpart(base: unknown, key: string | number, isList: boolean): unkn
   return Object.hasOwn(base, key) ? (base as JsonObject)[key] : undefined;
 }
 
+/** The keys of an object to walk: all of them, or only those a change reached. */
+function keysToWalk(value: JsonObject, reach: ItemsReach | undefined): Iterable<string> {
+  if (reach === undefined || value !== reach.items) return Object.keys(value);
+  return [...reach.keys].filter((key) => Object.hasOwn(value, key));
+}
+
 /**
  * Walks what a change made (never the parts shared with `base`): drops members set to
  * `undefined`, which JSON cannot carry, and reports every value that is not plain JSON, since
- * peers rebuild the document from JSON and would otherwise hold a different one.
+ * peers rebuild the document from JSON and would otherwise hold a different one. A draft's own
+ * stand-in for the items map, put somewhere else by the change, is not JSON either.
  */
-function normalize(document: unknown, base: unknown): RpcIssue[] {
+function normalize(document: unknown, base: unknown, reach: ItemsReach | undefined): RpcIssue[] {
   const issues: RpcIssue[] = [];
   const path: (string | number)[] = [];
   const notJson = (): void => {
@@ -166,6 +223,10 @@ function normalize(document: unknown, base: unknown): RpcIssue[] {
       return;
     }
     if (Array.isArray(value)) {
+      if (draftStandIns.has(value)) {
+        notJson();
+        return;
+      }
       for (let i = 0; i < value.length; i++) {
         path.push(i);
         if (value[i] === undefined) notJson();
@@ -174,11 +235,11 @@ function normalize(document: unknown, base: unknown): RpcIssue[] {
       }
       return;
     }
-    if (!isPlainObject(value)) {
+    if (!isPlainObject(value) || draftStandIns.has(value)) {
       notJson();
       return;
     }
-    for (const key of Object.keys(value)) {
+    for (const key of keysToWalk(value, reach)) {
       if (value[key] === undefined) {
         delete value[key];
         continue;
@@ -192,14 +253,54 @@ function normalize(document: unknown, base: unknown): RpcIssue[] {
   return issues;
 }
 
+/**
+ * The operations from `base` to `next`. Where the change's reach into the items is known, only
+ * the items it reached are compared; everything else as the shared difference does it.
+ */
+function difference(
+  base: StateDocument,
+  next: StateDocument,
+  reach: ItemsReach | undefined,
+): PatchOperation[] {
+  const show = next.show as unknown;
+  if (reach === undefined || !isPlainObject(show) || show.items !== reach.items) return diffState(base, next);
+  const ops: PatchOperation[] = [];
+  const before = base.show as unknown as JsonObject;
+  for (const key of Object.keys(before)) {
+    const at = "/show/" + escapePointerToken(key);
+    if (!Object.hasOwn(show, key)) ops.push({ op: "remove", path: at });
+    else if (key !== "items") diffInto(before[key], show[key], at, ops);
+  }
+  for (const key of Object.keys(show)) {
+    if (!Object.hasOwn(before, key))
+      ops.push({ op: "add", path: "/show/" + escapePointerToken(key), value: jsonClone(show[key]) });
+  }
+  const beforeItems = base.show.items as JsonObject;
+  const afterItems = reach.items as JsonObject;
+  for (const key of reach.keys) {
+    const at = "/show/items/" + escapePointerToken(key);
+    const was = Object.hasOwn(beforeItems, key);
+    const is = Object.hasOwn(afterItems, key);
+    if (was && !is) ops.push({ op: "remove", path: at });
+    else if (!was && is) ops.push({ op: "add", path: at, value: jsonClone(afterItems[key]) });
+    else if (was && is) diffInto(beforeItems[key], afterItems[key], at, ops);
+  }
+  const rest = { ...next } as JsonObject;
+  const restBase = { ...base } as JsonObject;
+  delete rest.show;
+  delete restBase.show;
+  diffInto(restBase, rest, "", ops);
+  return ops;
+}
+
 /** Deep-freezes everything of `value` that is not shared, at the same place, with `base`. */
-function freezeNew(value: unknown, base: unknown): void {
+function freezeNew(value: unknown, base: unknown, reach?: ItemsReach): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) freezeNew(value[i], counterpart(base, i, true));
+    for (let i = 0; i < value.length; i++) freezeNew(value[i], counterpart(base, i, true), reach);
   } else {
-    for (const key of Object.keys(value))
-      freezeNew((value as JsonObject)[key], counterpart(base, key, false));
+    for (const key of keysToWalk(value as JsonObject, reach))
+      freezeNew((value as JsonObject)[key], counterpart(base, key, false), reach);
   }
   Object.freeze(value);
 }
@@ -218,40 +319,343 @@ function isThenable(value: unknown): boolean {
   );
 }
 
+/** A draft of `base` whose show is the current one itself and whose live state is a copy. */
+function liveDraft(base: StateDocument): Draft {
+  const document = { live: jsonClone(base.live) } as StateDocument;
+  // Not writable either: putting another show in its place throws like any write into it.
+  Object.defineProperty(document, "show", { value: base.show, enumerable: true, configurable: true });
+  return { document, settle: () => undefined };
+}
+
+/** The stand-ins for items maps that drafts hand out; they must never end up in a document. */
+const draftStandIns = new WeakSet<object>();
+
 /**
- * A draft of `base` for one change. Everything is a fresh copy except the show's items, each of
- * which is copied the first time the draft reaches it. `settle` turns the items map into a plain
- * object again, putting back the shared original of every item never reached.
+ * A draft of `base` for one change. The live state is a fresh copy; each member of the show is
+ * copied the first time the draft reaches it, and the items map is a stand-in that copies an item
+ * the first time the change reaches it and records which keys the change set or removed. `settle`
+ * turns the show and its items map into plain objects again (the shared original of every member
+ * and item never reached put back), then shares again every copied part that the change left
+ * equal, so that an untouched show stays the very object of the current document.
  */
-function createDraft(base: StateDocument): { document: StateDocument; settle: () => void } {
-  const source = base.show.items as JsonObject;
-  const items: JsonObject = {};
-  const define = (key: string, value: unknown): void => {
-    Object.defineProperty(items, key, { value, writable: true, enumerable: true, configurable: true });
+function createDraft(base: StateDocument): Draft {
+  const baseShow = base.show as unknown as JsonObject;
+  const baseItems = base.show.items as JsonObject;
+  let items: ItemsDraft | undefined;
+  const origins = new Map<object, object>();
+  let playlist: { proxy: unknown[]; list: unknown[] } | undefined;
+  const show = lazyCopy(baseShow, (key) => {
+    if (key === "items") return (items = new ItemsDraft(baseItems)).proxy;
+    if (key === "playlist" && Array.isArray(baseShow.playlist)) {
+      playlist = entriesDraft(baseShow.playlist as object[], origins);
+      return playlist.proxy;
+    }
+    return jsonClone(baseShow[key]);
+  });
+  const document = { show, live: jsonClone(base.live) } as unknown as StateDocument;
+  const settle = (): ItemsReach | undefined => {
+    putBackUnreached(show, baseShow);
+    let reach: ItemsReach | undefined;
+    if (items !== undefined && show.items === items.proxy) {
+      reach = items.settle();
+      defineData(show, "items", reach.items);
+    } else if (show.items === baseItems) {
+      reach = { items: baseItems, keys: new Set() };
+    }
+    if (document.show !== (show as unknown)) return undefined;
+    if (playlist !== undefined && show.playlist === playlist.proxy)
+      defineData(show, "playlist", playlist.list);
+    if (origins.size > 0) shareEntries(show, origins);
+    for (const key of Object.keys(show)) {
+      if (key !== "items" || reach === undefined) setShared(show, key, baseShow);
+    }
+    if (sameMembers(show, baseShow)) {
+      document.show = base.show;
+      return { items: baseItems, keys: new Set() };
+    }
+    return reach !== undefined && show.items === reach.items ? reach : undefined;
   };
+  return { document, settle };
+}
+
+/**
+ * The draft's playlist: a list of the current entries in which each entry is copied the first
+ * time the change reads it (its entries are flat records of texts, so a shallow copy is whole);
+ * `origins` learns the current entry each copy was made from. A change that only adds or removes
+ * entries never copies the others. `list` is the plain list behind the stand-in.
+ */
+function entriesDraft(
+  current: readonly object[],
+  origins: Map<object, object>,
+): { proxy: unknown[]; list: unknown[] } {
+  const list: unknown[] = current.slice();
+  const proxy = new Proxy(list, {
+    get(target, key, receiver) {
+      if (typeof key !== "string" || !ARRAY_INDEX.test(key)) return Reflect.get(target, key, receiver);
+      const index = Number(key);
+      const entry = target[index];
+      if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
+      const copy = isPlainObject(entry) ? { ...entry } : jsonClone(entry);
+      origins.set(copy, entry);
+      target[index] = copy;
+      return copy;
+    },
+  });
+  draftStandIns.add(proxy);
+  return { proxy, list };
+}
+
+const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
+
+/**
+ * Puts back the current entry for every copy the change left equal to it, wherever the change
+ * moved it in the list; then the whole list when every entry stands where it stood.
+ */
+function shareEntries(show: JsonObject, origins: Map<object, object>): void {
+  const playlist = show.playlist;
+  if (!Array.isArray(playlist)) return;
+  for (let i = 0; i < playlist.length; i++) {
+    const entry: unknown = playlist[i];
+    if (typeof entry !== "object" || entry === null) continue;
+    const origin = origins.get(entry);
+    if (origin !== undefined && flatEqual(entry as JsonObject, origin as JsonObject)) playlist[i] = origin;
+  }
+}
+
+/** Whether two records of texts hold the same members. */
+function flatEqual(a: JsonObject, b: JsonObject): boolean {
+  let count = 0;
+  for (const key in a) {
+    const value = a[key];
+    if (value === undefined) continue;
+    if (typeof value === "object" || !Object.hasOwn(b, key) || b[key] !== value) return false;
+    count++;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count--;
+  return count === 0;
+}
+
+/**
+ * The draft's items map: reads see the current items (each copied on its first read), writes and
+ * removals are recorded. It behaves as a plain object whose members are the items, in the order
+ * a plain object would keep them.
+ */
+class ItemsDraft {
+  readonly proxy: JsonObject;
+  /** Current items read (as copies) or replaced by the change. */
+  private readonly changed = new Map<string, unknown>();
+  /** Current items removed by the change. */
+  private readonly removed = new Set<string>();
+  /** Members set under keys that are not current items (or were removed first), in order. */
+  private readonly added = new Map<string, unknown>();
+
+  constructor(private readonly base: JsonObject) {
+    const own = (key: string | symbol): key is string => typeof key === "string" && this.has(key);
+    this.proxy = new Proxy<JsonObject>(
+      {},
+      {
+        get: (_target, key, receiver) =>
+          own(key) ? this.get(key) : Reflect.get(Object.prototype, key, receiver),
+        set: (_target, key, value) => {
+          if (typeof key === "string") this.set(key, value);
+          return typeof key === "string";
+        },
+        defineProperty: (_target, key, descriptor) => {
+          if (typeof key !== "string" || !("value" in descriptor)) return false;
+          this.set(key, descriptor.value);
+          return true;
+        },
+        deleteProperty: (_target, key) => {
+          if (typeof key === "string") this.remove(key);
+          return true;
+        },
+        has: (_target, key) => own(key) || key in Object.prototype,
+        ownKeys: () => Object.keys(this.materialize((key) => this.peek(key))),
+        getOwnPropertyDescriptor: (_target, key) =>
+          own(key)
+            ? { value: this.peek(key), writable: true, enumerable: true, configurable: true }
+            : undefined,
+      },
+    );
+    draftStandIns.add(this.proxy);
+  }
+
+  private isCurrent(key: string): boolean {
+    return Object.hasOwn(this.base, key) && !this.removed.has(key);
+  }
+
+  private has(key: string): boolean {
+    return this.added.has(key) || this.isCurrent(key);
+  }
+
+  private peek(key: string): unknown {
+    if (this.added.has(key)) return this.added.get(key);
+    return this.changed.has(key) ? this.changed.get(key) : this.base[key];
+  }
+
+  private get(key: string): unknown {
+    if (this.added.has(key)) return this.added.get(key);
+    if (!this.changed.has(key)) this.changed.set(key, jsonClone(this.base[key]));
+    return this.changed.get(key);
+  }
+
+  private set(key: string, value: unknown): void {
+    if (this.isCurrent(key) && !this.added.has(key)) this.changed.set(key, value);
+    else {
+      this.added.delete(key);
+      this.added.set(key, value);
+    }
+  }
+
+  private remove(key: string): void {
+    if (this.added.delete(key)) return;
+    if (this.isCurrent(key)) {
+      this.removed.add(key);
+      this.changed.delete(key);
+    }
+  }
+
+  /** A plain object of the members, in a plain object's order, with `value` giving each. */
+  private materialize(value: (key: string) => unknown, keys?: Set<string>): JsonObject {
+    const out: JsonObject = {};
+    for (const key in this.base) {
+      if (!Object.hasOwn(this.base, key)) continue;
+      if (this.removed.has(key)) {
+        keys?.add(key);
+        continue;
+      }
+      const member = value(key);
+      if (member === undefined) keys?.add(key);
+      else defineMember(out, key, member);
+      if (member !== this.base[key]) keys?.add(key);
+    }
+    for (const key of this.added.keys()) {
+      const member = value(key);
+      keys?.add(key);
+      if (member !== undefined) defineMember(out, key, member);
+    }
+    return out;
+  }
+
+  /** The plain items map the change left, and the keys under which it differs from the current. */
+  settle(): ItemsReach {
+    // Items only read, or set to equal values, give way to the current ones first: when nothing
+    // else changed, the current map itself stays and no new one is built.
+    let differs = this.removed.size > 0 || this.added.size > 0;
+    for (const [key, value] of this.changed) {
+      const shared = share(value, this.base[key]);
+      this.changed.set(key, shared);
+      if (shared !== this.base[key]) differs = true;
+    }
+    if (!differs) return { items: this.base, keys: new Set() };
+    const keys = new Set<string>();
+    const items = this.materialize((key) => this.peek(key), keys);
+    return keys.size === 0 ? { items: this.base, keys } : { items, keys };
+  }
+}
+
+/** An object whose members are those of `source`, each made by `copy` when first reached. */
+function lazyCopy(source: JsonObject, copy: (key: string) => unknown): JsonObject {
+  const target: JsonObject = {};
   for (const key of Object.keys(source)) {
-    Object.defineProperty(items, key, {
+    Object.defineProperty(target, key, {
       enumerable: true,
       configurable: true,
       get() {
-        const copy = jsonClone(source[key]);
-        define(key, copy);
-        return copy;
+        const value = copy(key);
+        defineData(target, key, value);
+        return value;
       },
       set(value: unknown) {
-        define(key, value);
+        defineData(target, key, value);
       },
     });
   }
-  const show: JsonObject = {};
-  for (const key of Object.keys(base.show)) {
-    show[key] = key === "items" ? items : jsonClone((base.show as unknown as JsonObject)[key]);
+  return target;
+}
+
+function defineData(target: JsonObject, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Sets a member of a plain object, also for the key "__proto__", which assignment would not. */
+function defineMember(target: JsonObject, key: string, value: unknown): void {
+  if (key !== "__proto__") target[key] = value;
+  else Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function putBackUnreached(target: JsonObject, source: JsonObject): void {
+  for (const key of Object.keys(target)) {
+    const descriptor = Object.getOwnPropertyDescriptor(target, key);
+    if (descriptor?.get)
+      Object.defineProperty(target, key, {
+        value: source[key],
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
   }
-  const document = { show, live: jsonClone(base.live) } as unknown as StateDocument;
-  const settle = (): void => {
-    for (const key of Object.keys(items)) {
-      if (Object.getOwnPropertyDescriptor(items, key)?.get) define(key, source[key]);
+}
+
+/** Whether `a` holds exactly the members of `b`, each the very same value. */
+function sameMembers(a: JsonObject, b: JsonObject): boolean {
+  let count = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(a, key) || !Object.hasOwn(b, key) || a[key] !== b[key]) return false;
+    count++;
+  }
+  for (const key in b) if (Object.hasOwn(b, key)) count--;
+  return count === 0;
+}
+
+/** Replaces the member `key` of `target` by the counterpart in `base` wherever they are equal. */
+function setShared(target: JsonObject, key: string, base: JsonObject): void {
+  const value = target[key];
+  if (!Object.hasOwn(base, key) || value === base[key]) return;
+  const shared = share(value, base[key]);
+  if (shared !== value) defineMember(target, key, shared);
+}
+
+/**
+ * `value` with every part that equals the part of `base` at the same place replaced by that
+ * part, or `base` itself when the whole is equal. A list element is also matched one place
+ * before or after, where an insertion, removal or move shifted it. Frozen parts are not entered
+ * (they are not the draft's own); one equal to its counterpart gives way to it.
+ */
+function share(value: unknown, base: unknown): unknown {
+  if (value === base) return base;
+  if (typeof value !== "object" || value === null || typeof base !== "object" || base === null) return value;
+  if (Object.isFrozen(value)) return jsonEqual(value, base) ? base : value;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(base)) return value;
+    let same = value.length === base.length;
+    for (let i = 0; i < value.length; i++) {
+      const element: unknown = value[i];
+      let shared = i < base.length ? share(element, base[i]) : element;
+      if (shared !== base[i] && typeof element === "object" && element !== null) {
+        if (i > 0) shared = share(element, base[i - 1]);
+        if (shared !== base[i - 1] && i + 1 < base.length) shared = share(element, base[i + 1]);
+      }
+      if (shared !== element) value[i] = shared;
+      if (shared !== base[i]) same = false;
     }
-  };
-  return { document, settle };
+    return same ? base : value;
+  }
+  if (Array.isArray(base) || !isPlainObject(value) || draftStandIns.has(value)) return value;
+  const before = base as JsonObject;
+  let same = true;
+  let count = 0;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === undefined) continue; // absent once written as JSON
+    count++;
+    if (!Object.hasOwn(before, key)) {
+      same = false;
+      continue;
+    }
+    const shared = share(member, before[key]);
+    if (shared !== member) defineMember(value, key, shared);
+    if (shared !== before[key]) same = false;
+  }
+  return same && count === Object.keys(before).length ? base : value;
 }

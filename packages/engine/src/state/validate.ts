@@ -1,79 +1,88 @@
 // Validation of the state document for the store. `fullIssues` checks the whole document against
-// the state document schema. `changeIssues` reaches the same verdict faster on a document whose
-// items are partly shared with documents already accepted. It uses the state document schema
-// itself, with one member replaced: the show's items map is checked by the show's own items
-// schema on the items not known as valid, while an item known as valid only has to sit under its
-// own id. Every other member, every rule between records (the show's integrity) and every
-// refinement of the document schemas still runs, since the variant is derived from those schemas.
+// the state document schema. `changeIssues` reaches the same verdict on a document that shares
+// most of its parts with documents already accepted, in time that follows what the change made:
+// - a show that is the very object of an accepted document (frozen since) is not checked again;
+// - a member of the show that is the very member of the last accepted show is not checked again
+//   against its member schema;
+// - an item object that passed the item schema and the rules it takes part in on its own (its
+//   type's owner, slide ids, arrangement names), and is frozen since, only has to sit under its
+//   own id, and only the items a change reached are looked at;
+// - a playlist that is the last accepted one with entries added at its end has only those entries
+//   checked (against the ids already known); any other changed playlist is walked whole;
+// - the rules between the few other records run again only when one of them changed.
 //
-// Why the verdicts agree: an item known as valid passed the item schema and has been frozen
-// since, and a schema's verdict depends on the value alone; the items schema checks each entry on
-// its own (its key against the id rule, its value against the item schema), and the key of a
-// known item equals that item's id, which passed the same id rule inside the item. Whenever the
-// fast check finds a fault, the whole schema is asked again, so the issues reported are always
-// exactly the whole schema's own.
+// Why the verdicts agree: a schema's verdict depends on the value alone and a frozen value cannot
+// change; a strict object accepts exactly when every member is known, present when required and
+// accepted by its own schema; the items map checks each entry on its own; and the integrity rules
+// are the very functions the show schema runs, split by the records they read. The fast check only
+// ever accepts: whenever it finds a fault, the whole schema is asked, so the issues reported are
+// always exactly the whole schema's own.
 import {
-  ShowSchema,
+  ItemMapSchema,
+  LiveStateSchema,
   ShowShape,
   StateDocumentSchema,
+  areRecordsIntegral,
+  isItemIntegral,
+  isPlaylistIntegral,
   issuesOf,
   type Item,
+  type PlaylistEntry,
   type RpcIssue,
+  type Show,
 } from "@sorvane/protocol";
-import { z } from "zod";
+import type { z } from "zod";
 
 export interface ValidationFailure {
   error: z.ZodError;
   issues: RpcIssue[];
 }
 
-const ShowItemsSchema = ShowShape.shape.items;
+type JsonObject = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+const SHOW_MEMBERS = Object.keys(ShowShape.shape) as (keyof Show)[];
+const SHOW_MEMBER_SET: ReadonlySet<string> = new Set(SHOW_MEMBERS);
+/** The members whose integrity rules involve neither items nor the playlist. */
+const RECORD_MEMBERS = ["sources", "looks", "scenes", "outputs", "rules", "plugins"] as const;
+
+function isPlainRecord(value: unknown): value is JsonObject {
+  if (typeof value !== "object" || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
 }
 
-function itemsOf(document: unknown): Record<string, unknown> | undefined {
-  const show = isRecord(document) ? document.show : undefined;
-  const items = isRecord(show) ? show.items : undefined;
-  return isRecord(items) ? items : undefined;
+/** Whether `value` holds exactly the own members `names` (all required). */
+function hasExactly(value: JsonObject, names: ReadonlySet<string>): boolean {
+  let count = 0;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key) || !names.has(key)) return false;
+    count++;
+  }
+  return count === names.size;
+}
+
+const DOCUMENT_MEMBERS: ReadonlySet<string> = new Set(["show", "live"]);
+
+/** Where a change reached the items: the current items map, and the keys that may differ from it. */
+export interface ItemsChange {
+  base: object;
+  keys: ReadonlySet<string>;
 }
 
 export class DocumentValidator {
+  /** Shows of accepted documents, frozen. */
+  private readonly validShows = new WeakSet<object>();
   /** Item objects that passed the item schema and are frozen: they cannot fail it later. */
   private readonly validItems = new WeakSet<object>();
-  private readonly fastSchema: z.ZodType;
-
-  constructor() {
-    const items = z.custom<Record<string, Item>>().superRefine((map, ctx) => {
-      const unknown: Record<string, unknown> = {};
-      if (isRecord(map)) {
-        for (const key of Object.keys(map)) {
-          const item = map[key];
-          if (this.isKnown(item)) {
-            if ((item as { id?: unknown }).id !== key)
-              ctx.addIssue({ code: "custom", message: "key", continue: false });
-          } else {
-            Object.defineProperty(unknown, key, {
-              value: item,
-              enumerable: true,
-              writable: true,
-              configurable: true,
-            });
-          }
-        }
-      }
-      if (!ShowItemsSchema.safeParse(isRecord(map) ? unknown : map).success) {
-        // Not continuable: the show's integrity rules must never run on items that failed.
-        ctx.addIssue({ code: "custom", message: "items", continue: false });
-      }
-    });
-    this.fastSchema = StateDocumentSchema.safeExtend({ show: ShowSchema.safeExtend({ items }) });
-  }
-
-  private isKnown(item: unknown): boolean {
-    return typeof item === "object" && item !== null && this.validItems.has(item);
-  }
+  /** For a valid item, the declared modules under which its own integrity rules held. */
+  private readonly integralUnder = new WeakMap<object, string>();
+  /** Playlist entries of accepted documents, frozen. */
+  private readonly validEntries = new WeakSet<object>();
+  private lastShow: Show | undefined;
+  /** The entry ids of the last accepted show's playlist, made when first needed. */
+  private lastEntryIds: Set<string> | undefined;
+  /** Entries found sound by the last check, appended to the last accepted playlist. */
+  private appended: { playlist: unknown; entries: PlaylistEntry[] } | undefined;
 
   /** The whole schema's verdict, with its issues. */
   fullIssues(document: unknown): ValidationFailure | undefined {
@@ -81,24 +90,163 @@ export class DocumentValidator {
     return result.success ? undefined : { error: result.error, issues: issuesOf(result.error) };
   }
 
-  /** The same verdict as `fullIssues`, checking again only the items it does not know. */
-  changeIssues(document: unknown): ValidationFailure | undefined {
+  /**
+   * The same verdict as `fullIssues`, checking again only what the change made. With `items`,
+   * the show's items map differs from the current one's only under the keys it names.
+   */
+  changeIssues(document: unknown, items?: ItemsChange): ValidationFailure | undefined {
     let accepted = false;
     try {
-      accepted = this.fastSchema.safeParse(document).success;
+      accepted = this.isSound(document, items);
     } catch {
       // Whatever went wrong, the whole schema decides.
     }
     return accepted ? undefined : this.fullIssues(document);
   }
 
-  /** Records the items of an accepted document, already frozen, as valid. */
-  remember(document: unknown): void {
-    const items = itemsOf(document);
-    if (!items) return;
-    for (const key of Object.keys(items)) {
-      const item = items[key];
-      if (typeof item === "object" && item !== null && Object.isFrozen(item)) this.validItems.add(item);
+  /**
+   * Records an accepted document, already frozen, as valid. With `keys`, only the items under
+   * those keys are new; the others are those of the document remembered last.
+   */
+  remember(document: unknown, keys?: ReadonlySet<string>): void {
+    if (!isPlainRecord(document) || !isPlainRecord(document.show) || !Object.isFrozen(document.show)) return;
+    const show = document.show as unknown as Show;
+    if (this.validShows.has(show)) return;
+    const last = this.lastShow;
+    this.validShows.add(show);
+    this.lastShow = show;
+    const declared = declaredKey(show);
+    const all = keys === undefined || last === undefined || declaredKey(last) !== declared;
+    for (const key of all ? Object.keys(show.items) : keys) {
+      if (!Object.hasOwn(show.items, key)) continue;
+      const item = show.items[key];
+      if (typeof item === "object" && item !== null && Object.isFrozen(item)) {
+        this.validItems.add(item);
+        this.integralUnder.set(item, declared);
+      }
     }
+    const appended = this.appended;
+    this.appended = undefined;
+    if (last !== undefined && show.playlist === last.playlist) return;
+    if (appended !== undefined && appended.playlist === show.playlist && this.lastEntryIds !== undefined) {
+      // Only entries were added at the end: the ids known so far stay, the new ones join them.
+      for (const entry of appended.entries) {
+        this.lastEntryIds.add(entry.id);
+        if (Object.isFrozen(entry)) this.validEntries.add(entry);
+      }
+      return;
+    }
+    this.lastEntryIds = undefined;
+    for (const entry of show.playlist) if (Object.isFrozen(entry)) this.validEntries.add(entry);
   }
+
+  private isSound(document: unknown, items: ItemsChange | undefined): boolean {
+    if (!isPlainRecord(document) || !hasExactly(document, DOCUMENT_MEMBERS)) return false;
+    if (!LiveStateSchema.safeParse(document.live).success) return false;
+    const show = document.show;
+    if (typeof show === "object" && show !== null && this.validShows.has(show)) return true;
+    return this.isSoundShow(show, items);
+  }
+
+  private isSoundShow(value: unknown, change: ItemsChange | undefined): boolean {
+    if (!isPlainRecord(value) || !hasExactly(value, SHOW_MEMBER_SET)) return false;
+    const show = value as unknown as Show;
+    const last = this.lastShow;
+    for (const name of SHOW_MEMBERS) {
+      if (name === "items" || name === "playlist" || (last !== undefined && show[name] === last[name]))
+        continue;
+      if (!ShowShape.shape[name].safeParse(show[name]).success) return false;
+    }
+    // Only the reached items are new when the rest are the last accepted show's own, checked
+    // under the same declared modules.
+    const reached =
+      change !== undefined &&
+      last !== undefined &&
+      change.base === last.items &&
+      declaredKey(show) === declaredKey(last)
+        ? change.keys
+        : undefined;
+    if (!this.areItemsSound(show, reached)) return false;
+    const removedItem = reached === undefined || [...reached].some((key) => !Object.hasOwn(show.items, key));
+    this.appended = undefined;
+    if (last === undefined || show.playlist !== last.playlist || removedItem) {
+      const sound = removedItem || last === undefined ? undefined : this.isAppendSound(show, last);
+      if (sound === false || (sound === undefined && !this.isPlaylistSound(show))) return false;
+    }
+    const recordsShared = last !== undefined && RECORD_MEMBERS.every((name) => show[name] === last[name]);
+    return recordsShared || areRecordsIntegral(show);
+  }
+
+  /**
+   * When the playlist is the last accepted one with entries added at its end (no item removed):
+   * whether the added entries are sound and unique among all; undefined for any other change.
+   */
+  private isAppendSound(show: Show, last: Show): boolean | undefined {
+    const playlist: unknown = show.playlist;
+    const before = last.playlist;
+    if (!Array.isArray(playlist) || playlist.length < before.length) return undefined;
+    for (let i = 0; i < before.length; i++) if (playlist[i] !== before[i]) return undefined;
+    const entries = playlist.slice(before.length) as unknown[];
+    if (!ShowShape.shape.playlist.safeParse(entries).success) return false;
+    this.lastEntryIds ??= new Set(before.map((entry) => entry.id));
+    const known = this.lastEntryIds;
+    const seen = new Set<string>();
+    for (const entry of entries as PlaylistEntry[]) {
+      if (known.has(entry.id) || seen.has(entry.id) || !Object.hasOwn(show.items, entry.itemId)) return false;
+      seen.add(entry.id);
+    }
+    this.appended = { playlist, entries: entries as PlaylistEntry[] };
+    return true;
+  }
+
+  /** The playlist against the entry schema, and the rules it takes part in. */
+  private isPlaylistSound(show: Show): boolean {
+    const playlist: unknown = show.playlist;
+    if (!Array.isArray(playlist)) return false;
+    const fresh: unknown[] = [];
+    for (const entry of playlist as unknown[]) {
+      if (typeof entry !== "object" || entry === null || !this.validEntries.has(entry)) fresh.push(entry);
+    }
+    if (fresh.length > 0 && !ShowShape.shape.playlist.safeParse(fresh).success) return false;
+    return isPlaylistIntegral(show.playlist, show.items);
+  }
+
+  /**
+   * The items map against the items schema and the rules each item takes part in on its own;
+   * with `reached`, only the items under those keys.
+   */
+  private areItemsSound(show: Show, reached: ReadonlySet<string> | undefined): boolean {
+    const items: unknown = show.items;
+    if (!isPlainRecord(items)) return false;
+    const declared = declaredKey(show);
+    const declaredList = Object.keys(show.plugins);
+    const unknown: JsonObject = {};
+    let unknownCount = 0;
+    for (const key of reached ?? Object.keys(items)) {
+      if (!Object.hasOwn(items, key)) continue;
+      const item = items[key];
+      if (!isPlainRecord(item) || item.id !== key) return false;
+      if (this.validItems.has(item)) {
+        if (this.integralUnder.get(item) !== declared && !isItemIntegral(item as Item, declaredList))
+          return false;
+        continue;
+      }
+      Object.defineProperty(unknown, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      unknownCount++;
+    }
+    if (unknownCount === 0) return true;
+    if (!ItemMapSchema.safeParse(unknown).success) return false;
+    for (const key in unknown) if (!isItemIntegral(unknown[key] as Item, declaredList)) return false;
+    return true;
+  }
+}
+
+/** The declared modules of a show, as one text to compare. */
+function declaredKey(show: Show): string {
+  return Object.keys(show.plugins).join("\n");
 }

@@ -25,7 +25,7 @@ export interface CueOptions {
 }
 
 function change(ctx: HandlerContext, mutate: (doc: StateDocument) => void): { rev: number } {
-  return { rev: ctx.store.update(mutate) };
+  return { rev: ctx.store.updateLive(mutate) };
 }
 
 /** The cue handler group, with an injectable clock for the timer. */
@@ -73,7 +73,7 @@ export function createCueHandlers(options: CueOptions = {}): HandlerGroup<"cue">
       // position check keeps neither the copy nor any other effect.
       const copy = requireService(ctx, "library").directCopy(libraryItemId);
       const position = { itemId: copy.id, slideIndex: slideIndex ?? 0 };
-      const rev = ctx.store.update((doc) => {
+      const rev = ctx.store.updateLive((doc) => {
         doc.live.direct = { ...doc.live.direct, [copy.id]: copy };
         checkPosition(doc, position);
         if (to === "program") goLive(doc, position);

@@ -8,13 +8,11 @@ import {
   ErrorCode,
   RpcError,
   issuesOf,
-  jsonEqual,
   mediaIdOf,
   newId,
   type Attachment,
   type Item,
   type MediaRef,
-  type Show,
   type Slide,
   type StateDocument,
 } from "@sorvane/protocol";
@@ -31,34 +29,17 @@ import { normalizeLive } from "../../show/positions.js";
  * current revision.
  */
 export function edit(ctx: HandlerContext, mutate: (doc: StateDocument) => void): number {
-  const before = ctx.store.read((doc) => doc.show);
-  return ctx.store.update((doc) => {
-    mutate(doc);
-    normalizeLive(doc);
-    if (showDiffers(doc.show, before)) doc.live.dirty = true;
-  });
-}
-
-/**
- * Deep comparison of the draft's show with the current one. The store's draft copies an item only
- * when the change reaches it, leaving the others as lazy members that still stand for the current
- * items; those are equal by construction and are skipped without reading them (a read would copy).
- */
-function showDiffers(draft: Show, before: Show): boolean {
-  const members = new Set([...Object.keys(draft), ...Object.keys(before)]);
-  for (const key of members) {
-    if (key === "items") continue;
-    if (!jsonEqual(draft[key as keyof Show], before[key as keyof Show])) return true;
-  }
-  const keys = Object.keys(draft.items);
-  if (keys.length !== Object.keys(before.items).length) return true;
-  for (const key of keys) {
-    if (!Object.hasOwn(before.items, key)) return true;
-    const member = Object.getOwnPropertyDescriptor(draft.items, key)!;
-    if (member.get !== undefined) continue;
-    if (!jsonEqual(member.value, before.items[key])) return true;
-  }
-  return false;
+  return ctx.store.update(
+    (doc) => {
+      mutate(doc);
+      normalizeLive(doc);
+    },
+    {
+      onShowChange: (live) => {
+        live.dirty = true;
+      },
+    },
+  );
 }
 
 const invalid = (key: string) => new RpcError(ErrorCode.InvalidParameters, key);

@@ -123,7 +123,7 @@ export function liveChange(
   mutate: (doc: StateDocument, output: OutputConfig) => void,
 ) {
   return {
-    rev: ctx.store.update((doc) => {
+    rev: ctx.store.updateLive((doc) => {
       mutate(doc, findOutput(doc.show, outputId));
     }),
   };
