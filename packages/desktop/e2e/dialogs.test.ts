@@ -276,7 +276,6 @@ describe("native file dialogs over the station", () => {
       await call("show.save", { path: target });
       await change();
       const answer = files.confirmUnsaved(station, engine);
-      await display.screenshot(join(ARTIFACTS, "dialogs-unsaved-pending.png"));
       const box = await dialog("Sorvane");
       await display.screenshot(join(ARTIFACTS, "dialogs-unsaved.png"));
       await box.key("Return");
