@@ -250,6 +250,15 @@ describe("native file dialogs over the station", () => {
     const path = join(documents, "Sorvane", "Scaletta sera .txt");
     expect(await answer).toEqual({ ok: path });
     expect(readFileSync(path, "utf8")).toBe("Canto 1\nÈ l'ora");
+
+    // A folder where nothing can be written, whoever runs the test.
+    const failing = bridge('sorvaneDesktop.saveTextFile("nota.txt", "x")');
+    const saving = await dialog("Salva file");
+    await saving.key("ctrl+a");
+    await saving.type("/proc/nota.txt");
+    await saving.key("Return");
+    expect(await failing).toEqual({ error: "core.file.saveFailed" });
+    expect(lines.some((line) => line.startsWith("salvataggio del file di testo non riuscito"))).toBe(true);
   });
 
   describe("the unsaved-changes question", () => {
