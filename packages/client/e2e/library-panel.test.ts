@@ -313,10 +313,10 @@ describe("libraries", () => {
     await expect
       .poll(() => chooser.getByRole("searchbox").evaluate((e) => e === document.activeElement))
       .toBe(true);
-    await chooser.getByRole("button", { name: "Add Cinque to favorites" }).click();
+    await chooser.getByRole("button", { name: "Add Cinque to favorites" }).first().click();
     await expect
       .poll(() => chooser.getByRole("button", { name: "Remove Cinque from favorites" }).count())
-      .toBe(1);
+      .toBe(2);
     const section = (title: string) =>
       chooser.getByRole("region", { name: title }).locator(".sv-chooser__name").allTextContents();
     expect(await section("Favorites")).toEqual(["Cinque"]);
@@ -419,8 +419,12 @@ describe("dragging and reordering", () => {
     await page.mouse.down();
     await page.mouse.move(source.x + 30, source.y + source.height / 2 + 6, { steps: 3 });
     const tab = (await page.locator(over).first().boundingBox())!;
-    await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2, { steps: 5 });
-    await page.locator(to).first().waitFor();
+    const [x, y] = [tab.x + tab.width / 2, tab.y + tab.height / 2];
+    await page.mouse.move(x, y, { steps: 5 });
+    // The page sees a drag position only with the next move: keep moving over the tab until it opens.
+    for (let i = 0; i < 50 && !(await page.locator(to).first().isVisible()); i++) {
+      await page.mouse.move(x + (i % 2), y);
+    }
     const target = (await page.locator(to).first().boundingBox())!;
     await page.mouse.move(target.x + 20, target.y + target.height * yFraction, { steps: 5 });
     await page.mouse.up();

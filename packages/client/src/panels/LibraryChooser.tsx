@@ -146,8 +146,8 @@ export function LibraryChooser(props: LibraryChooserProps) {
       >
         <Dot color={chosen?.color} />
         <span className="sv-chooser__name">{chosenName}</span>
-        {chosen?.code !== undefined && <span className="sv-chip">{chosen.code}</span>}
-        <span aria-hidden="true">▾</span>
+        {/* Drawn from an attribute, so the button's name stays the one its label gives. */}
+        {chosen?.code !== undefined && <span className="sv-chip sv-chip--drawn" data-code={chosen.code} />}
       </button>
       {open && (
         <div
