@@ -55,6 +55,8 @@ const AUTHORS = [
   "Fanny Crosby",
   "Isaac Watts",
 ];
+const CONSONANTS = "bcdfglmnprstv";
+const VOWELS = "aeiou";
 const TAGS = ["avvento", "natale", "lode", "comunione", "pasqua", "youth", "hymn"];
 
 function generator(seed: number): () => number {
@@ -80,6 +82,12 @@ function id(n: number, prefix: string): string {
 export function generatedSong(n: number): Item {
   const random = generator(n + 1);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  // Most words of the verses are made up, so a search matches hundreds of songs, not all of them.
+  const word = (): string =>
+    Array.from(
+      { length: 2 + Math.floor(random() * 2) },
+      () => pick([...CONSONANTS]) + pick([...VOWELS]),
+    ).join("");
   const title = Array.from({ length: 2 + Math.floor(random() * 3) }, () => pick(WORDS)).join(" ");
   const verses = Array.from({ length: 2 + Math.floor(random() * 4) }, (_, v) => ({
     id: id(n * 8 + v, "S"),
@@ -87,9 +95,9 @@ export function generatedSong(n: number): Item {
     fields: {
       text: {
         kind: "text" as const,
-        value: Array.from({ length: 4 }, () => Array.from({ length: 5 }, () => pick(WORDS)).join(" ")).join(
-          "\n",
-        ),
+        value: Array.from({ length: 4 }, () =>
+          Array.from({ length: 5 }, () => (random() < 0.15 ? pick(WORDS) : word())).join(" "),
+        ).join("\n"),
       },
     },
   }));
