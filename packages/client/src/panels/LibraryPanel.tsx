@@ -26,6 +26,7 @@ import {
   LIST_STEP,
   NO_SELECTION,
   RECENT_STORAGE_KEY,
+  SEARCH_DEBOUNCE_MS,
   clickSelection,
   entryDropIndex,
   keepListed,
@@ -43,13 +44,6 @@ import { AddToLibraryDialog, LibraryDialog } from "./LibraryDialogs.js";
 import { LIBRARY_ITEM_TYPE } from "./PlaylistPanel.js";
 
 export const LIBRARY_ENTRY_TYPE = "application/x-sorvane-library-entry";
-
-/**
- * How long the list waits after the last keystroke before it asks the archive. Short: a search
- * of the archive takes a few milliseconds, and a late answer is dropped anyway, so the wait only
- * spares the engine the calls of a fast typist's intermediate letters.
- */
-export const SEARCH_DEBOUNCE_MS = 25;
 
 const ROW_HEIGHT = 52;
 
