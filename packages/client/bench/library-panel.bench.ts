@@ -23,7 +23,27 @@ import { SEARCH_DEBOUNCE_MS } from "../src/station/library.js";
 const ITEMS = 20_000;
 const PHOTOS = 20;
 const PHOTO_BYTES = 5 * 1024 * 1024;
+/** Word beginnings as an operator types them to find a title: three or four letters each. */
 const PREFIXES = [
+  "luc",
+  "graz",
+  "san",
+  "glo",
+  "pac",
+  "cie",
+  "vit",
+  "alle",
+  "spe",
+  "can",
+  "mor",
+  "riv",
+  "hol",
+  "pea",
+  "joy",
+  "cro",
+];
+/** Two-letter beginnings, which match most of the archive: the heavy end of the same measure. */
+const BROAD = [
   "lu",
   "gra",
   "san",
@@ -131,29 +151,35 @@ async function main(): Promise<void> {
       page.waitForFunction(() => document.querySelector(".sv-library__count")?.textContent !== "Searching…");
 
     // (a) searches.
-    const samples: number[] = [];
-    const totals: string[] = [];
-    for (let i = 0; i < 40 + 5; i++) {
-      const query = `${PREFIXES[i % PREFIXES.length]} ${PREFIXES[(i * 7 + 3) % PREFIXES.length]}`;
-      await field.fill("");
-      await settled();
-      await field.click();
-      await page.keyboard.type(query, { delay: 60 });
-      const elapsed = await page.evaluate(() => (window as unknown as { __probe: Probe }).__probe.painted());
-      if (i >= 5) {
-        samples.push(elapsed);
-        totals.push(`${query}: ${await panel.locator(".sv-library__count").textContent()}`);
+    const searches = async (prefixes: readonly string[]) => {
+      const samples: number[] = [];
+      const totals: string[] = [];
+      for (let i = 0; i < 40 + 5; i++) {
+        const query = `${prefixes[i % prefixes.length]} ${prefixes[(i * 7 + 3) % prefixes.length]}`;
+        await field.fill("");
+        await settled();
+        await field.click();
+        await page.keyboard.type(query, { delay: 60 });
+        const elapsed = await page.evaluate(() =>
+          (window as unknown as { __probe: Probe }).__probe.painted(),
+        );
+        if (i >= 5) {
+          samples.push(elapsed);
+          totals.push(`${query}: ${await panel.locator(".sv-library__count").textContent()}`);
+        }
       }
-    }
-
-    // The engine's share: the same listings asked over the protocol by another client.
-    const engineSamples: number[] = [];
-    for (let i = 5; i < 45; i++) {
-      const query = `${PREFIXES[i % PREFIXES.length]} ${PREFIXES[(i * 7 + 3) % PREFIXES.length]}`;
-      const start = performance.now();
-      await rig.call("library.items", { query, limit: 200 });
-      engineSamples.push(performance.now() - start);
-    }
+      // The engine's share: the same listings asked over the protocol by another client.
+      const engine: number[] = [];
+      for (let i = 5; i < 45; i++) {
+        const query = `${prefixes[i % prefixes.length]} ${prefixes[(i * 7 + 3) % prefixes.length]}`;
+        const start = performance.now();
+        await rig.call("library.items", { query, limit: 200 });
+        engine.push(performance.now() - start);
+      }
+      return { samples, totals, engine };
+    };
+    const typical = await searches(PREFIXES);
+    const broad = await searches(BROAD);
 
     // (b) the whole list: "more" until everything is listed, then one screenful per frame.
     await field.fill("");
@@ -178,7 +204,11 @@ async function main(): Promise<void> {
       [moreStart, scrolling.start],
     );
 
-    // (c) imports against sha256sum.
+    // (c) imports against sha256sum, with the panel back at its first page (a search typed and
+    // cleared), as an operator importing a picture would have it.
+    await field.fill("x");
+    await field.fill("");
+    await settled();
     const folder = join(rig.root, "foto");
     await mkdir(folder, { recursive: true });
     const files: string[] = [];
@@ -209,13 +239,17 @@ async function main(): Promise<void> {
     const [one, five, fifteen] = loadavg();
     console.log("");
     console.log(`Pannello della libreria: archivio di ${ITEMS} canti, Chromium senza finestra, 1920 × 1080`);
-    console.log(
-      `(a) ultimo tasto di una ricerca di due parole → elenco dipinto: p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}, max ${ms(Math.max(...samples))} (${samples.length} ricerche; obiettivo p50 ≤ 50 ms, p99 ≤ 150 ms)`,
-    );
-    console.log(
-      `    di cui il motore (library.items da un altro client, stesse ricerche): p50 ${ms(percentile(engineSamples, 50))}, p99 ${ms(percentile(engineSamples, 99))}; attesa dopo l'ultimo tasto ${SEARCH_DEBOUNCE_MS} ms`,
-    );
-    console.log(`    esempi: ${totals.slice(0, 4).join("; ")}`);
+    const report = (name: string, found: typeof typical) => {
+      console.log(
+        `(a) ${name}: ultimo tasto di una ricerca di due parole → elenco dipinto: p50 ${ms(percentile(found.samples, 50))}, p99 ${ms(percentile(found.samples, 99))}, max ${ms(Math.max(...found.samples))} (${found.samples.length} ricerche; obiettivo p50 ≤ 50 ms, p99 ≤ 150 ms)`,
+      );
+      console.log(
+        `    di cui il motore (library.items da un altro client, stesse ricerche): p50 ${ms(percentile(found.engine, 50))}, p99 ${ms(percentile(found.engine, 99))}; attesa dopo l'ultimo tasto ${SEARCH_DEBOUNCE_MS} ms`,
+      );
+      console.log(`    esempi: ${found.totals.slice(0, 4).join("; ")}`);
+    };
+    report("inizi di 3-4 lettere", typical);
+    report("inizi di 2 lettere", broad);
     console.log(
       `(b) scorrimento di tutto l'elenco (${listed}, ${presses} pressioni di "altro", ${scrolling.frames} fotogrammi in ${ms(scrolling.duration)}, ultima riga "${scrolling.last}"): compiti lunghi (> 50 ms) ${scrolling.longTasks.length}${scrolling.longTasks.length > 0 ? `, il più lungo ${ms(Math.max(...scrolling.longTasks.map((t) => t.duration)))}` : ""} (obiettivo 0)`,
     );
