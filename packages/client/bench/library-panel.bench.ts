@@ -18,7 +18,6 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fillArchive } from "../e2e/archive.js";
 import { startStationRig } from "../e2e/harness.js";
-import { SEARCH_DEBOUNCE_MS } from "../src/station/library.js";
 
 const ITEMS = 20_000;
 const PHOTOS = 20;
@@ -70,13 +69,40 @@ const PROBE = `(() => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: "longtask", buffered: true });
   document.addEventListener("keydown", () => { probe.lastKey = performance.now(); }, true);
+  // Stamps of the last listing asked and the last answer received, for the breakdown.
+  const Native = window.WebSocket;
+  const send = Native.prototype.send;
+  Native.prototype.send = function (data) {
+    if (typeof data === "string" && data.includes('"library.items"')) probe.sentAt = performance.now();
+    return send.call(this, data);
+  };
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", (event) => {
+        if (typeof event.data === "string" && event.data.includes('"total":')) probe.answeredAt = performance.now();
+      });
+    }
+  };
+  // Every frame: when the list has just stopped loading, the frame about to be painted shows it;
+  // the first task after that frame stamps the paint.
+  let wasLoading = false;
+  const watch = () => {
+    const count = document.querySelector(".sv-library__count");
+    const loading = count !== null && count.textContent === "Searching…";
+    if (wasLoading && !loading) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { probe.paintedAt = performance.now(); };
+      channel.port2.postMessage(0);
+    }
+    wasLoading = loading;
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
   probe.painted = () => new Promise((resolve) => {
     const check = () => {
-      const count = document.querySelector(".sv-library__count");
-      if (count === null || count.textContent === "Searching…") { requestAnimationFrame(check); return; }
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now() - probe.lastKey);
-      requestAnimationFrame(() => channel.port2.postMessage(0));
+      if (!(probe.paintedAt > probe.lastKey)) { setTimeout(check, 5); return; }
+      resolve({ total: probe.paintedAt - probe.lastKey, sent: probe.sentAt - probe.lastKey, answered: probe.answeredAt - probe.lastKey });
     };
     check();
   });
@@ -107,7 +133,7 @@ const PROBE = `(() => {
 interface Probe {
   lastKey: number;
   longTasks: { start: number; duration: number }[];
-  painted(): Promise<number>;
+  painted(): Promise<{ total: number; sent: number; answered: number }>;
   scrollAll(): Promise<{
     frames: number;
     duration: number;
@@ -153,6 +179,8 @@ async function main(): Promise<void> {
     // (a) searches.
     const searches = async (prefixes: readonly string[]) => {
       const samples: number[] = [];
+      const sent: number[] = [];
+      const answered: number[] = [];
       const totals: string[] = [];
       for (let i = 0; i < 40 + 5; i++) {
         const query = `${prefixes[i % prefixes.length]} ${prefixes[(i * 7 + 3) % prefixes.length]}`;
@@ -164,7 +192,9 @@ async function main(): Promise<void> {
           (window as unknown as { __probe: Probe }).__probe.painted(),
         );
         if (i >= 5) {
-          samples.push(elapsed);
+          samples.push(elapsed.total);
+          sent.push(elapsed.sent);
+          answered.push(elapsed.answered);
           totals.push(`${query}: ${await panel.locator(".sv-library__count").textContent()}`);
         }
       }
@@ -176,7 +206,7 @@ async function main(): Promise<void> {
         await rig.call("library.items", { query, limit: 200 });
         engine.push(performance.now() - start);
       }
-      return { samples, totals, engine };
+      return { samples, sent, answered, totals, engine };
     };
     const typical = await searches(PREFIXES);
     const broad = await searches(BROAD);
@@ -244,7 +274,10 @@ async function main(): Promise<void> {
         `(a) ${name}: ultimo tasto di una ricerca di due parole → elenco dipinto: p50 ${ms(percentile(found.samples, 50))}, p99 ${ms(percentile(found.samples, 99))}, max ${ms(Math.max(...found.samples))} (${found.samples.length} ricerche; obiettivo p50 ≤ 50 ms, p99 ≤ 150 ms)`,
       );
       console.log(
-        `    di cui il motore (library.items da un altro client, stesse ricerche): p50 ${ms(percentile(found.engine, 50))}, p99 ${ms(percentile(found.engine, 99))}; attesa dopo l'ultimo tasto ${SEARCH_DEBOUNCE_MS} ms`,
+        `    di cui il motore (library.items da un altro client, stesse ricerche): p50 ${ms(percentile(found.engine, 50))}, p99 ${ms(percentile(found.engine, 99))}`,
+      );
+      console.log(
+        `    dall'ultimo tasto (p50): richiesta inviata ${ms(percentile(found.sent, 50))}, risposta arrivata ${ms(percentile(found.answered, 50))}, dipinto ${ms(percentile(found.samples, 50))}`,
       );
       console.log(`    esempi: ${found.totals.slice(0, 4).join("; ")}`);
     };

@@ -26,7 +26,6 @@ import {
   LIST_STEP,
   NO_SELECTION,
   RECENT_STORAGE_KEY,
-  SEARCH_DEBOUNCE_MS,
   clickSelection,
   entryDropIndex,
   keepListed,
@@ -103,25 +102,30 @@ interface ListAnswer {
 const baseKey = (q: ListQuery): string => JSON.stringify([q.libraryId ?? null, q.text, q.tag ?? null, q.rev]);
 const fullKey = (q: ListQuery): string => `${baseKey(q)}/${q.limit}`;
 
-/** The item list for a query; `loading` until the answer for exactly this query arrived. */
+/**
+ * The item list for a query; `loading` until the answer for exactly this query arrived. One
+ * listing is asked at a time: what changes while it is being answered waits for it, and then only
+ * the latest query is asked, so fast typing never queues searches in the engine and a pause in
+ * typing costs no timer.
+ */
 function useItemList(station: StationServices, query: ListQuery) {
   const [answer, setAnswer] = useState<ListAnswer | undefined>(undefined);
   const answerRef = useRef<ListAnswer | undefined>(undefined);
-  const lastText = useRef(query.text);
+  const flight = useRef<{ busy: boolean; next: (() => void) | undefined }>({ busy: false, next: undefined });
   const key = fullKey(query);
   useEffect(() => {
     let current = true;
     const base = baseKey(query);
-    const previous = answerRef.current;
-    // "More" on an unchanged base only fetches the rows it adds.
-    const from =
-      previous !== undefined &&
-      previous.base === base &&
-      query.limit > previous.limit &&
-      previous.items.length === previous.limit
-        ? previous.items.length
-        : 0;
     const run = async (): Promise<void> => {
+      const previous = answerRef.current;
+      // "More" on an unchanged base only fetches the rows it adds.
+      const from =
+        previous !== undefined &&
+        previous.base === base &&
+        query.limit > previous.limit &&
+        previous.items.length === previous.limit
+          ? previous.items.length
+          : 0;
       const params = {
         ...(query.libraryId === undefined ? {} : { libraryId: query.libraryId }),
         ...(query.text === "" ? {} : { query: query.text }),
@@ -146,13 +150,20 @@ function useItemList(station: StationServices, query: ListQuery) {
       answerRef.current = next;
       setAnswer(next);
     };
-    // Typing waits for a pause; anything else (a cleared search included) asks at once.
-    const typed = query.text !== "" && query.text !== lastText.current;
-    lastText.current = query.text;
-    const timer = setTimeout(() => void run(), typed ? SEARCH_DEBOUNCE_MS : 0);
+    const start = (): void => {
+      flight.current.busy = true;
+      void run().finally(() => {
+        flight.current.busy = false;
+        const waiting = flight.current.next;
+        flight.current.next = undefined;
+        waiting?.();
+      });
+    };
+    if (flight.current.busy) flight.current.next = start;
+    else start();
     return () => {
       current = false;
-      clearTimeout(timer);
+      if (flight.current.next === start) flight.current.next = undefined;
     };
     // The key holds every member of the query.
   }, [station, key]);
