@@ -46,6 +46,9 @@ export const LIBRARY_ENTRY_TYPE = "application/x-sorvane-library-entry";
 
 const ROW_HEIGHT = 52;
 
+/** How long a listing still being answered may hold back the next one. */
+export const LISTING_WAIT_MS = 150;
+
 function readStorage(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
@@ -106,7 +109,7 @@ const fullKey = (q: ListQuery): string => `${baseKey(q)}/${q.limit}`;
  * The item list for a query; `loading` until the answer for exactly this query arrived. One
  * listing is asked at a time: what changes while it is being answered waits for it, and then only
  * the latest query is asked, so fast typing never queues searches in the engine and a pause in
- * typing costs no timer.
+ * typing costs no timer. An answer slower than `LISTING_WAIT_MS` stops holding the next one back.
  */
 function useItemList(station: StationServices, query: ListQuery) {
   const [answer, setAnswer] = useState<ListAnswer | undefined>(undefined);
@@ -159,10 +162,19 @@ function useItemList(station: StationServices, query: ListQuery) {
         waiting?.();
       });
     };
-    if (flight.current.busy) flight.current.next = start;
-    else start();
+    // A slow answer holds the next listing back only so long: then it is asked anyway.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (flight.current.busy) {
+      flight.current.next = start;
+      timer = setTimeout(() => {
+        if (flight.current.next !== start) return;
+        flight.current.next = undefined;
+        start();
+      }, LISTING_WAIT_MS);
+    } else start();
     return () => {
       current = false;
+      clearTimeout(timer);
       if (flight.current.next === start) flight.current.next = undefined;
     };
     // The key holds every member of the query.
