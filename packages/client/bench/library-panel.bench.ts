@@ -265,6 +265,18 @@ async function main(): Promise<void> {
     for (const file of files) await rig.call("media.import", { path: file });
     const importMs = performance.now() - importStart;
     const mib = (PHOTOS * PHOTO_BYTES) / (1024 * 1024);
+    // The same with no station open: what the stations' re-reading after each import costs.
+    await context.close();
+    const others: string[] = [];
+    for (let i = 0; i < PHOTOS; i++) {
+      const file = join(folder, `altra-${String(i + 1).padStart(2, "0")}.jpg`);
+      await writeFile(file, randomBytes(PHOTO_BYTES));
+      others.push(file);
+    }
+    execFileSync("sha256sum", others, { stdio: "ignore" });
+    const aloneStart = performance.now();
+    for (const file of others) await rig.call("media.import", { path: file });
+    const aloneMs = performance.now() - aloneStart;
 
     const [one, five, fifteen] = loadavg();
     console.log("");
@@ -293,12 +305,14 @@ async function main(): Promise<void> {
       `(c) importazione di ${PHOTOS} foto da 5 MiB con media.import: ${ms(importMs)} (${(mib / (importMs / 1000)).toFixed(0)} MiB/s); sha256sum: ${ms(shaMs)} (${(mib / (shaMs / 1000)).toFixed(0)} MiB/s); rapporto ${(shaMs / importMs).toFixed(2)} (obiettivo ≥ 0.7)`,
     );
     console.log(
+      `    senza postazioni aperte (altri ${PHOTOS} file): ${ms(aloneMs)} (${(mib / (aloneMs / 1000)).toFixed(0)} MiB/s); rapporto ${(shaMs / aloneMs).toFixed(2)}`,
+    );
+    console.log(
       `    riferimento: cp + sync file per file degli stessi byte ${ms(flushMs)} (${(mib / (flushMs / 1000)).toFixed(0)} MiB/s); rapporto importazione/copia con sync ${(flushMs / importMs).toFixed(2)}`,
     );
     console.log(
       `carico della macchina (1, 5, 15 min): ${one!.toFixed(2)} ${five!.toFixed(2)} ${fifteen!.toFixed(2)}`,
     );
-    await context.close();
   } finally {
     await rig.dispose();
   }
