@@ -265,6 +265,22 @@ async function main(): Promise<void> {
     for (const file of files) await rig.call("media.import", { path: file });
     const importMs = performance.now() - importStart;
     const mib = (PHOTOS * PHOTO_BYTES) / (1024 * 1024);
+    // What one station's re-reading after a change asks of the engine.
+    const reread: string[] = [];
+    for (const [name, ask] of [
+      ["library.list", () => rig.call("library.list", {})],
+      ["library.tags", () => rig.call("library.tags", {})],
+      ["library.items", () => rig.call("library.items", { limit: 200 })],
+      ["media.list", () => rig.call("media.list", { kind: "image" })],
+    ] as const) {
+      const times: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const start = performance.now();
+        await ask();
+        times.push(performance.now() - start);
+      }
+      reread.push(`${name} ${ms(percentile(times, 50))}`);
+    }
     // The same with no station open: what the stations' re-reading after each import costs.
     await context.close();
     const others: string[] = [];
@@ -307,6 +323,7 @@ async function main(): Promise<void> {
     console.log(
       `    senza postazioni aperte (altri ${PHOTOS} file): ${ms(aloneMs)} (${(mib / (aloneMs / 1000)).toFixed(0)} MiB/s); rapporto ${(shaMs / aloneMs).toFixed(2)}`,
     );
+    console.log(`    rilettura di una postazione dopo ogni importazione (p50 di 10): ${reread.join(", ")}`);
     console.log(
       `    riferimento: cp + sync file per file degli stessi byte ${ms(flushMs)} (${(mib / (flushMs / 1000)).toFixed(0)} MiB/s); rapporto importazione/copia con sync ${(flushMs / importMs).toFixed(2)}`,
     );
