@@ -68,7 +68,7 @@ function writeStorage(key: string, value: string | undefined): void {
 
 /** The libraries and the tags, read again at every library revision. */
 function useLibraryLists(station: StationServices, rev: number) {
-  const [libraries, setLibraries] = useState<Library[]>([]);
+  const [libraries, setLibraries] = useState<Library[] | undefined>(undefined);
   const [tags, setTags] = useState<{ tag: string; count: number }[]>([]);
   useEffect(() => {
     let current = true;
@@ -82,8 +82,10 @@ function useLibraryLists(station: StationServices, rev: number) {
       current = false;
     };
   }, [station, rev]);
-  return { libraries, tags };
+  return { libraries: libraries ?? NO_LIBRARIES, loaded: libraries !== undefined, tags };
 }
+
+const NO_LIBRARIES: Library[] = [];
 
 interface ListQuery {
   libraryId: string | undefined;
@@ -298,7 +300,7 @@ export function LibraryPanel() {
   const t = useTranslate();
   const station = useStation();
   const rev = useStateSelector((s) => s.live.libraryRev);
-  const { libraries, tags } = useLibraryLists(station, rev);
+  const { libraries, loaded, tags } = useLibraryLists(station, rev);
   const [libraryId, setLibraryId] = useState<string | undefined>(
     () => readStorage(LIBRARY_STORAGE_KEY) ?? undefined,
   );
@@ -341,6 +343,11 @@ export function LibraryPanel() {
     }
     setLimit(LIST_STEP);
   }, []);
+
+  // A chosen library deleted meanwhile (here or at another station) gives way to the archive.
+  useEffect(() => {
+    if (loaded && libraryId !== undefined && !libraries.some((l) => l.id === libraryId)) choose(undefined);
+  }, [loaded, libraries, libraryId, choose]);
 
   // Reordering is by the library's own positions, which the list shows only unfiltered.
   const entries = library !== undefined && query === "" && tag === undefined;
