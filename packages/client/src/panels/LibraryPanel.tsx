@@ -344,9 +344,21 @@ export function LibraryPanel() {
     setLimit(LIST_STEP);
   }, []);
 
-  // A chosen library deleted meanwhile (here or at another station) gives way to the archive.
+  // A chosen library that is gone (deleted here or at another station, or stored by an earlier
+  // run) gives way to the archive; one just created is waited for until the list names it.
+  const presence = useRef<{ id: string | undefined; seen: boolean; first: boolean }>({
+    id: undefined,
+    seen: false,
+    first: true,
+  });
   useEffect(() => {
-    if (loaded && libraryId !== undefined && !libraries.some((l) => l.id === libraryId)) choose(undefined);
+    if (!loaded) return;
+    const watch = presence.current;
+    if (watch.id !== libraryId) Object.assign(watch, { id: libraryId, seen: false });
+    const listed = libraryId !== undefined && libraries.some((l) => l.id === libraryId);
+    if (listed) watch.seen = true;
+    else if (libraryId !== undefined && (watch.seen || watch.first)) choose(undefined);
+    watch.first = false;
   }, [loaded, libraries, libraryId, choose]);
 
   // Reordering is by the library's own positions, which the list shows only unfiltered.
