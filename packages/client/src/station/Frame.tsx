@@ -14,6 +14,8 @@ import { PreviewPanel, ProgramPanel, TransitionsPanel } from "../panels/LivePane
 import { SlidesPanel } from "../panels/SlidesPanel.js";
 import { StagePanel } from "../panels/StagePanel.js";
 import { TimerPanel } from "../panels/TimerPanel.js";
+import { LibraryPanel } from "../panels/LibraryPanel.js";
+import { BackgroundsPanel } from "../panels/BackgroundsPanel.js";
 import { useCell, useStation, type StationServices } from "./context.js";
 import {
   CORE_MODES,
@@ -80,6 +82,10 @@ function renderPanel(panelId: string, modeId: string, t: Translate) {
       return <TimerPanel />;
     case "core.stage":
       return <StagePanel />;
+    case "core.library":
+      return <LibraryPanel />;
+    case "core.backgrounds":
+      return <BackgroundsPanel />;
     default:
       return <Placeholder t={t} panelId={panelId} />;
   }
