@@ -12,6 +12,8 @@ export interface DesktopBridge {
   appInfo?(): Promise<{ version?: string; update?: UpdateState }>;
   /** Follows the update state; gives the function that stops following. */
   onUpdateState?(listener: (state: UpdateState) => void): () => void;
+  /** The system's dialog for media files to import; the chosen paths, empty when cancelled. */
+  chooseMediaFiles?(kind: "image" | "audio"): Promise<string[]>;
 }
 
 /** The desktop's update state, as far as the station reads it. */

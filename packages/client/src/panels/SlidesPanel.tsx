@@ -19,6 +19,7 @@ import {
   type SlidesBase,
 } from "../station/views.js";
 import { SlideDrawing } from "./SlideDrawing.js";
+import { LibraryLinkBadge, SaveToLibraryButton } from "./LibraryDialogs.js";
 
 interface TileProps {
   index: number;
@@ -150,6 +151,8 @@ export function SlidesPanel() {
       >
         {t("core.direct.addToPlaylist")}
       </Button>
+    ) : base.kind === "entry" ? (
+      <SaveToLibraryButton item={item} />
     ) : undefined;
   return (
     <PanelSection label={t("core.panel.slides")} actions={actions} className="sv-panel-slides">
@@ -161,6 +164,9 @@ export function SlidesPanel() {
           </span>
         )}
       </div>
+      {base.kind === "entry" && item.libraryRef !== undefined && (
+        <LibraryLinkBadge key={item.id} item={item} />
+      )}
       {tiles.length === 0 ? (
         <EmptyState title={t("core.slides.none")} />
       ) : (

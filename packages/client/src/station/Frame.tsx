@@ -8,6 +8,8 @@ import { EmptyState, PanelSection } from "../controls/Button.js";
 import { PlaylistPanel } from "../panels/PlaylistPanel.js";
 import { PreviewPanel, ProgramPanel, TransitionsPanel } from "../panels/LivePanels.js";
 import { SlidesPanel } from "../panels/SlidesPanel.js";
+import { LibraryPanel } from "../panels/LibraryPanel.js";
+import { BackgroundsPanel } from "../panels/BackgroundsPanel.js";
 import { useCell, useStation, type StationServices } from "./context.js";
 import {
   CORE_MODES,
@@ -58,6 +60,10 @@ function renderPanel(panelId: string, modeId: string, t: Translate) {
       return <PreviewPanel modeId={modeId} />;
     case "core.transitions":
       return <TransitionsPanel />;
+    case "core.library":
+      return <LibraryPanel />;
+    case "core.backgrounds":
+      return <BackgroundsPanel />;
     default:
       return <Placeholder t={t} panelId={panelId} />;
   }

@@ -36,8 +36,11 @@ export interface Notice {
 }
 
 export interface EditorRequest {
-  mode: "create" | "edit";
+  mode: "create" | "edit" | "libraryCreate" | "libraryEdit";
+  /** The show item ("edit") or the library item ("libraryEdit"). */
   itemId?: string;
+  /** The chosen library a new library item goes into ("libraryCreate"). */
+  libraryId?: string;
 }
 
 export type UnsavedAnswer = "save" | "discard" | "cancel";
