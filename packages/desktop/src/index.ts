@@ -3,6 +3,7 @@
 export * from "./bridge/index.js";
 export * from "./displays.js";
 export * from "./environment.js";
+export * from "./files.js";
 export * from "./folder-fetch.js";
 export * from "./launch.js";
 export * from "./metrics.js";

@@ -8,12 +8,14 @@ import { createConsoleLogger, startEngine } from "@sorvane/engine";
 import { BridgeChannels, registerBridgeChannels, shellBridge } from "./bridge/index.js";
 import { listDisplays } from "./displays.js";
 import { readEnvironment } from "./environment.js";
+import { FileDialogs, bridgeFileDialogs } from "./files.js";
 import { launchEngine } from "./launch.js";
 import { OutputWindows } from "./outputs.js";
 import { locateApplication, resolveAppPaths } from "./paths.js";
 import { Shell } from "./shell.js";
 import {
   acquireInstanceLock,
+  documentsFolder,
   launchChromium,
   systemLocale,
   userDataFolder,
@@ -51,9 +53,15 @@ async function main(): Promise<void> {
   const paths = resolveAppPaths({ appFolder, installed, userData, langs: environment.langs });
   const version = applicationVersion(appFolder);
 
-  const current = new Shell({
+  const dialogs = zenityDialogs();
+  // A dialog left open would outlive the application on the screen.
+  process.on("exit", () => dialogs.closeAll());
+  const files = new FileDialogs({ dialogs, documents: documentsFolder(), logger });
+  const current: Shell = new Shell({
     logger,
     exit,
+    // Only asked while the station window and the engine exist.
+    confirmQuit: () => files.confirmUnsaved(current.station, current.engine!),
     launchToolkit: async (first) => {
       const toolkit = await launchChromium({
         profileDir: join(userData, "browser"),
@@ -85,10 +93,12 @@ async function main(): Promise<void> {
   );
 
   const channels = new BridgeChannels((window) => current.roleOf(window));
-  const dialogs = zenityDialogs();
   registerBridgeChannels(
     channels,
-    shellBridge(current, { openExternal: (url) => dialogs.openExternal(url) }),
+    shellBridge(current, {
+      openExternal: (url) => dialogs.openExternal(url),
+      files: bridgeFileDialogs(files, current),
+    }),
   );
   toolkit.setBridgeHandler(channels.handle);
 

@@ -12,7 +12,13 @@ export interface DesktopBridge {
   appInfo?(): Promise<{ version?: string; update?: UpdateState }>;
   /** Follows the update state; gives the function that stops following. */
   onUpdateState?(listener: (state: UpdateState) => void): () => void;
-  /** The system's dialog for media files to import; the chosen paths, empty when cancelled. */
+  /** The native dialog for a show file to open, or a path to save the show to; undefined when cancelled. */
+  chooseShowFile?(kind: "open" | "save"): Promise<string | undefined>;
+  /** Asks where to save a text file and writes it; the path written, undefined when cancelled. */
+  saveTextFile?(name: string, content: string): Promise<string | undefined>;
+  /** The native dialog for a module package file or folder; undefined when cancelled. */
+  chooseModuleFile?(kind: "file" | "folder"): Promise<string | undefined>;
+  /** The native dialog for media files of one kind, for "media.import"; empty when cancelled. */
   chooseMediaFiles?(kind: "image" | "audio"): Promise<string[]>;
 }
 

@@ -4,6 +4,7 @@ import { displayForTests, type TestDisplay } from "../testing/display.js";
 import { until } from "../testing/wait.js";
 import { findWindows, requestWindowClose } from "../testing/x11.js";
 import {
+  languageEnvironment,
   messageBoxAnswer,
   messageBoxArguments,
   openDialogArguments,
@@ -77,6 +78,37 @@ describe("dialog arguments", () => {
     );
   });
 
+  it("keeps every text inside its own option, whatever it begins with", () => {
+    const hostile = "--help --display=:9 $(rm -rf ~)";
+    const all = [
+      ...openDialogArguments({
+        title: hostile,
+        defaultPath: `-${hostile}`,
+        filters: [{ name: hostile, extensions: ["png"] }],
+      }),
+      ...saveDialogArguments({ title: "-", defaultPath: "-rf" }),
+      ...messageBoxArguments({ ...QUESTION, message: hostile, buttons: [hostile, "-"] }),
+    ];
+    const flags = new Set(["--file-selection", "--modal", "--save", "--confirm-overwrite", "--question"]);
+    for (const arg of all) {
+      if (flags.has(arg) || arg === "--no-markup" || arg === "--no-wrap" || arg === "--switch") continue;
+      expect(arg).toMatch(/^--(title|filename|file-filter|text|extra-button)=/);
+    }
+    expect(all).toContain(`--title=${hostile}`);
+    expect(all).toContain("--filename=-rf");
+  });
+
+  it.each([
+    ["it", {}, { LANGUAGE: "it", LC_ALL: "C.UTF-8" }],
+    ["it", { LANG: "C" }, { LANGUAGE: "it", LC_ALL: "C.UTF-8" }],
+    ["en", { LANG: "it_IT.UTF-8" }, { LANGUAGE: "en" }],
+    ["pt-BR", { LC_ALL: "POSIX" }, { LANGUAGE: "pt_BR", LC_ALL: "C.UTF-8" }],
+    ["it:en", {}, {}],
+    [undefined, {}, {}],
+  ])("gives the dialog's own texts the language %s", (lang, env, extra) => {
+    expect(languageEnvironment(lang === undefined ? {} : { lang }, env)).toEqual(extra);
+  });
+
   it("reads chosen paths and treats a cancel as nothing", async () => {
     const answers = [
       { code: 0, stdout: "/a/uno.png\n/a/due.png\n" },
@@ -84,7 +116,7 @@ describe("dialog arguments", () => {
       { code: 0, stdout: "/a/nuovo.sorvane\n" },
       { code: 1, stdout: "" },
     ];
-    const dialogs = zenityDialogs(async () => answers.shift()!);
+    const dialogs = zenityDialogs({ runner: async () => answers.shift()! });
     expect(await dialogs.showOpenDialog({ title: "x", multiple: true })).toEqual([
       "/a/uno.png",
       "/a/due.png",
@@ -119,5 +151,20 @@ describe("dialog program on a display", () => {
     );
     await requestWindowClose(display.display, id!);
     expect(await answer).toBe(2);
+  });
+
+  it("ends the dialogs still open when the application ends", { timeout: 30_000 }, async () => {
+    const dialogs = zenityDialogs();
+    const answer = dialogs.showOpenDialog({ title: "Apertura di prova" });
+    await until(
+      () => findWindows(display.display, "Apertura di prova").then((ids) => ids.length > 0),
+      "finestra di dialogo",
+    );
+    dialogs.closeAll();
+    expect(await answer).toEqual([]);
+    await until(
+      () => findWindows(display.display, "Apertura di prova").then((ids) => ids.length === 0),
+      "finestra chiusa",
+    );
   });
 });

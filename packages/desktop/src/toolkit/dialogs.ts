@@ -1,9 +1,12 @@
 // Native file dialogs and message boxes through the desktop's dialog program (zenity on Debian),
 // and opening an address in the system's browser. Every text reaches the program as one argument
 // of its own, never through a shell, and without markup, so a show's name cannot change what the
-// dialog does. A dialog that is closed or cancelled gives nothing, never an error.
-import { execFile, spawn } from "node:child_process";
+// dialog does; every option is given with its value in the same argument ("--title=-x"), so no
+// text, however it begins, is read as an option of its own. A dialog that is closed or cancelled
+// gives nothing, never an error.
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import type {
+  DialogCommon,
   Dialogs,
   FileFilter,
   MessageBoxOptions,
@@ -16,16 +19,51 @@ interface Outcome {
   stdout: string;
 }
 
-export type DialogRunner = (program: string, args: readonly string[]) => Promise<Outcome>;
+/** Runs the dialog program with extra environment variables and collects its answer. */
+export interface DialogRunner {
+  (program: string, args: readonly string[], extraEnv?: Readonly<Record<string, string>>): Promise<Outcome>;
+  /** Ends every dialog still open (they answer as closed). */
+  closeAll?(): void;
+}
 
-/** Runs the dialog program and collects its answer; a program that cannot start counts as closed. */
-const runProgram: DialogRunner = (program, args) =>
-  new Promise((resolve) => {
-    execFile(program, [...args], { encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-      const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
-      resolve({ code, stdout: stdout ?? "" });
+/** Runs the dialog program (on the display of `env`); one that cannot start counts as closed. */
+export function programRunner(env: NodeJS.ProcessEnv = process.env): DialogRunner {
+  const open = new Set<ChildProcess>();
+  const runner: DialogRunner = (program, args, extraEnv) =>
+    new Promise((resolve) => {
+      const child = execFile(
+        program,
+        [...args],
+        { encoding: "utf8", maxBuffer: 16 * 1024 * 1024, env: { ...env, ...extraEnv } },
+        (error, stdout) => {
+          open.delete(child);
+          const code = error === null ? 0 : typeof error.code === "number" ? error.code : null;
+          resolve({ code, stdout: stdout ?? "" });
+        },
+      );
+      open.add(child);
     });
-  });
+  runner.closeAll = () => {
+    for (const child of open) child.kill("SIGTERM");
+  };
+  return runner;
+}
+
+/**
+ * The environment that makes the dialog's own texts (its buttons, its folder names) follow the
+ * wanted language. Those texts come from the system's translations, which are not consulted
+ * under the plain "C" locale: that one is replaced by its UTF-8 form.
+ */
+export function languageEnvironment(
+  options: DialogCommon,
+  env: NodeJS.ProcessEnv = process.env,
+): Record<string, string> {
+  if (options.lang === undefined || !/^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(options.lang)) return {};
+  const extra: Record<string, string> = { LANGUAGE: options.lang.replace("-", "_") };
+  const current = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  if (current === "" || current === "C" || current === "POSIX") extra.LC_ALL = "C.UTF-8";
+  return extra;
+}
 
 function filterArguments(filters: readonly FileFilter[] | undefined): string[] {
   const args: string[] = [];
@@ -93,22 +131,38 @@ function withFolderSlash(path: string): string {
   return path.endsWith("/") ? path : `${path}/`;
 }
 
-/** The dialogs of the desktop's dialog program, on the display of `env`. */
-export function zenityDialogs(runner: DialogRunner = runProgram, program = "zenity"): Dialogs {
+export interface ZenityOptions {
+  /** The environment of the dialogs (their display, their language); this process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Runs the program; `programRunner(env)` by default. */
+  runner?: DialogRunner;
+  /** The dialog program; "zenity" by default. */
+  program?: string;
+}
+
+/** The dialogs of the desktop's dialog program. */
+export function zenityDialogs(options: ZenityOptions = {}): Dialogs {
+  const env = options.env ?? process.env;
+  const runner = options.runner ?? programRunner(env);
+  const program = options.program ?? "zenity";
   return {
     async showOpenDialog(options) {
-      const outcome = await runner(program, openDialogArguments(options));
+      const outcome = await runner(program, openDialogArguments(options), languageEnvironment(options, env));
       if (outcome.code !== 0) return [];
       return outcome.stdout.split("\n").filter((line) => line !== "");
     },
     async showSaveDialog(options) {
-      const outcome = await runner(program, saveDialogArguments(options));
+      const outcome = await runner(program, saveDialogArguments(options), languageEnvironment(options, env));
       if (outcome.code !== 0) return undefined;
       const path = outcome.stdout.replace(/\n$/, "");
       return path === "" ? undefined : path;
     },
     async showMessageBox(options) {
-      return messageBoxAnswer(options, await runner(program, messageBoxArguments(options)));
+      const outcome = await runner(program, messageBoxArguments(options), languageEnvironment(options, env));
+      return messageBoxAnswer(options, outcome);
+    },
+    closeAll() {
+      runner.closeAll?.();
     },
     async openExternal(url) {
       // The address goes to the opener as a single argument; the opener is left running on its own.

@@ -9,6 +9,6 @@ export {
   type ChromiumLaunchOptions,
 } from "./chromium.js";
 export { findBrowser, DEBIAN_CHROMIUM } from "./browser.js";
-export { zenityDialogs } from "./dialogs.js";
+export { programRunner, zenityDialogs, type DialogRunner, type ZenityOptions } from "./dialogs.js";
 export { acquireInstanceLock } from "./instance.js";
 export { documentsFolder, systemLocale, userDataFolder } from "./system.js";

@@ -196,7 +196,15 @@ export interface FileFilter {
   extensions: readonly string[];
 }
 
-export interface OpenDialogOptions {
+/** What every native dialog may be given. */
+export interface DialogCommon {
+  /** The window the dialog is modal to, when there is one. */
+  parent?: ToolkitWindow;
+  /** Language code for the toolkit's own texts in the dialog (its buttons, its folder names). */
+  lang?: string;
+}
+
+export interface OpenDialogOptions extends DialogCommon {
   title: string;
   /** Folder the dialog starts in. */
   defaultPath?: string;
@@ -207,20 +215,20 @@ export interface OpenDialogOptions {
   multiple?: boolean;
 }
 
-export interface SaveDialogOptions {
+export interface SaveDialogOptions extends DialogCommon {
   title: string;
   /** Proposed path. */
   defaultPath?: string;
   filters?: readonly FileFilter[];
 }
 
-export interface MessageBoxOptions {
+export interface MessageBoxOptions extends DialogCommon {
   type: "question" | "info" | "warning" | "error";
   /** Main text (already translated). */
   message: string;
   /** Secondary text. */
   detail?: string;
-  /** Button labels, in order. */
+  /** Button labels, in order; the first is the default (the Return key chooses it). */
   buttons: readonly string[];
   /** Button given when the box is closed without a choice. */
   cancelId?: number;
@@ -236,6 +244,8 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Opens an address in the system's browser. */
   openExternal(url: string): Promise<void>;
+  /** Closes every dialog still open, as if cancelled (the application is ending). */
+  closeAll(): void;
 }
 
 /** The single-instance lock of one user-data folder. */
