@@ -51,10 +51,11 @@ export const SectionsPanel = memo(function SectionsPanel() {
             className="sv-section-card"
             data-mark={occurrence.mark}
             aria-current={occurrence.mark === "live" ? "true" : undefined}
-            aria-label={t("core.sections.goto", { section: occurrence.label })}
+            // The name holds the visible first line too, so what is read matches what is shown.
+            aria-label={`${t("core.sections.goto", { section: occurrence.label })} ${occurrence.firstLine}`.trim()}
             onClick={() => void station.callWithNotice("cue.goto", occurrence.position)}
           >
-            <span className="sv-section-card__label">{occurrence.label}</span>
+            <span className="sv-section-card__label">{occurrence.label}</span>{" "}
             <span className="sv-section-card__line">{occurrence.firstLine}</span>
           </button>
         ))}
