@@ -5,12 +5,12 @@
 // air; the notes panel following program and preview; a long text typed key by key with the long
 // tasks of each keystroke measured and reported; the editor filled and saved with the keyboard
 // alone; axe-core on the open editor and the three panels.
-import { mkdir, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AxeBuilder } from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { slideSequence, type Item } from "@sorvane/protocol";
 import { addSong, startStationRig, type StationRig } from "./harness.js";
 import { buildRealisticShow, type RealisticShow } from "./show.js";
@@ -345,6 +345,146 @@ describe("a long text typed key by key", () => {
     console.log(`[sorvane] battitura di 20.000 caratteri: ${JSON.stringify(report)}`);
     await page.close();
   }, 120_000);
+});
+
+/** A short mono WAV of silence, a real file of the media store's audio kinds. */
+function wav(samples: number): Uint8Array {
+  const bytes = new Uint8Array(44 + samples * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) =>
+    [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, "RIFF");
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, "WAVEfmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 8000, true);
+  view.setUint32(28, 16000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, "data");
+  view.setUint32(40, samples * 2, true);
+  return bytes;
+}
+
+/** A station whose bridge stand-in answers the audio dialog with the given paths. */
+async function stationWithDialog(
+  paths: string[],
+): Promise<{ page: Page; context: BrowserContext; asked: string[] }> {
+  const asked: string[] = [];
+  const context = await rig.browser.newContext({
+    viewport: { width: 1920, height: 1080 },
+    deviceScaleFactor: 1,
+  });
+  await context.exposeBinding("__sorvaneStationToken", () => rig.engine.tokens.station);
+  await context.exposeBinding("__sorvaneMedia", (_source, kind: string) => {
+    asked.push(kind);
+    return paths;
+  });
+  await context.addInitScript(
+    `Object.defineProperty(window, "sorvaneDesktop", { value: Object.freeze({
+       getLocalSession: () => window.__sorvaneStationToken().then((token) => ({ name: "station-test", token })),
+       stationReady: () => {},
+       chooseMediaFiles: (kind) => window.__sorvaneMedia(kind),
+     }) });`,
+  );
+  const page = await rig.openStation({ context });
+  return { page, context, asked };
+}
+
+describe("attachments, the archive's rules and a refused save", () => {
+  it("attaches audio chosen in the file dialog, skipping failures and repeats", async () => {
+    const guide = join(rig.root, "guide.wav");
+    await writeFile(guide, wav(800));
+    await writeFile(join(rig.root, "click.wav"), wav(1600));
+    await copyFile(guide, join(rig.root, "guide-copy.wav"));
+    const { page, context, asked } = await stationWithDialog(
+      ["guide.wav", "missing.wav", "click.wav", "guide-copy.wav"].map((name) => join(rig.root, name)),
+    );
+    await page
+      .locator(".sv-row", { hasText: "Be Thou My Vision" })
+      .getByRole("button", { name: /^Edit/ })
+      .click();
+    await editor(page).getByRole("tab", { name: "More" }).click();
+    expect(
+      await editor(page).getByText("Backing tracks, guides and clicks kept with the song.").count(),
+    ).toBe(1);
+    await editor(page).getByRole("button", { name: "+ Add audio files" }).click();
+    await expect
+      .poll(() => editor(page).locator(".sv-editor__attachment-name").allTextContents())
+      .toEqual(["guide.wav", "click.wav"]);
+    expect(asked).toEqual(["audio"]);
+    await expect.poll(() => page.getByText("This file is already attached.").count()).toBe(1);
+    // Nothing is fetched before the player is played.
+    expect(
+      await editor(page)
+        .locator("audio")
+        .evaluateAll((els) => els.map((e) => (e as HTMLAudioElement).preload)),
+    ).toEqual(["none", "none"]);
+    await editor(page).getByLabel("Use of click.wav").selectOption("click");
+    await editor(page).getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => editor(page).count()).toBe(0);
+    await rig.synced();
+    const item = itemTitled("Be Thou My Vision")!;
+    expect(item.attachments?.map((a) => [a.name, a.kind, a.role])).toEqual([
+      ["guide.wav", "audio", "backing"],
+      ["click.wav", "audio", "click"],
+    ]);
+    await context.close();
+  }, 60_000);
+
+  it("asks a library item for a title and files it in the chosen library", async () => {
+    const { id: hymnal } = await rig.call("library.create", { name: "Hymnal", code: "HYM" });
+    const page = await rig.openStation({ width: 1920, height: 1080 });
+    await page.getByRole("tab", { name: "Library" }).first().click();
+    const library = page.locator(".sv-panel-library");
+    await library.getByRole("button", { name: /^Library: / }).click();
+    const chooser = page.getByRole("dialog", { name: "Choose a library" });
+    await chooser.locator(".sv-chooser__choice", { hasText: "Hymnal" }).first().click();
+    await expect.poll(() => chooser.count()).toBe(0);
+    await library.getByRole("button", { name: /New item/ }).click();
+    await expect.poll(() => editor(page).getByRole("heading").textContent()).toBe("New library item");
+    await editor(page).getByRole("textbox", { name: "Text", exact: true }).fill("Holy, holy, holy");
+    expect(await editor(page).getByText("A title is required.").count()).toBe(1);
+    expect(await editor(page).getByLabel("Title").getAttribute("aria-invalid")).toBe("true");
+    expect(await editor(page).getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
+    await editor(page).getByLabel("Title").fill("Holy, Holy, Holy");
+    await editor(page).getByRole("button", { name: "Save" }).click();
+    await expect.poll(() => editor(page).count()).toBe(0);
+    const listed = await rig.call("library.items", { libraryId: hymnal });
+    expect(listed.items.map((row) => row.title)).toEqual(["Holy, Holy, Holy"]);
+    await page.close();
+  }, 60_000);
+
+  it("stops at a slide whose deletion would leave the arrangement without a group, and stays open", async () => {
+    const { itemId } = await addSong(
+      rig,
+      "Arranged",
+      [
+        { group: "Verse", text: "verse" },
+        { group: "Chorus", text: "chorus" },
+        { group: "Tag", text: "tag" },
+      ],
+      { arrangement: ["Verse", "Chorus", "Tag"] },
+    );
+    const page = await rig.openStation({ width: 1920, height: 1080 });
+    await page.locator(".sv-row", { hasText: "Arranged" }).dblclick();
+    await editor(page).getByLabel("Title").fill("Arranged (short)");
+    await editor(page).getByRole("textbox", { name: "Text", exact: true }).fill("VERSE\n\nchorus");
+    await editor(page).getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(() => page.getByText("The arrangement uses a section that no longer exists.").count())
+      .toBe(1);
+    expect(await editor(page).count()).toBe(1);
+    await rig.synced();
+    const item = rig.state().show.items[itemId]!;
+    expect(item.title).toBe("Arranged (short)");
+    expect(item.slides.map((s) => s.fields["text"]?.value)).toEqual(["VERSE", "chorus", "tag"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => editor(page).count()).toBe(0);
+    await page.close();
+  }, 60_000);
 });
 
 describe("pictures of the editor", () => {

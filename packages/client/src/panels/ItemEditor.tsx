@@ -67,6 +67,7 @@ export function ItemEditor({ request, bridge, onClose }: ItemEditorProps) {
   );
   const [busy, setBusy] = useState(false);
   const [suggestions, setSuggestions] = useState<string[]>([]);
+  const saveButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -103,6 +104,9 @@ export function ItemEditor({ request, bridge, onClose }: ItemEditorProps) {
     const ok = await saveForm(station, connection, request, loaded.item, form).catch(() => false);
     setBusy(false);
     if (ok) onClose();
+    // The button was disabled while saving, which drops the focus out of the dialog: bring it back
+    // so Escape and the keys keep working after a refused save.
+    else requestAnimationFrame(() => saveButton.current?.focus());
   };
 
   const titleId = useId();
@@ -190,7 +194,7 @@ export function ItemEditor({ request, bridge, onClose }: ItemEditorProps) {
               </span>
             )}
             <Button onClick={close}>{t("core.action.cancel")}</Button>
-            <Button type="submit" tone="primary" disabled={!canSave}>
+            <Button ref={saveButton} type="submit" tone="primary" disabled={!canSave}>
               {t("core.action.save")}
             </Button>
           </div>
