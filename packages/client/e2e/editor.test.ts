@@ -481,6 +481,10 @@ describe("attachments, the archive's rules and a refused save", () => {
     const item = rig.state().show.items[itemId]!;
     expect(item.title).toBe("Arranged (short)");
     expect(item.slides.map((s) => s.fields["text"]?.value)).toEqual(["VERSE", "chorus", "tag"]);
+    // The focus comes back into the dialog, so Escape still closes it.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest(".sv-dialog") !== null))
+      .toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => editor(page).count()).toBe(0);
     await page.close();

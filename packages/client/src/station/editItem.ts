@@ -45,3 +45,14 @@ export async function editShowItem(station: StationServices, item: Item): Promis
     });
   else station.notify("core.error.editorUnavailable");
 }
+
+/** Edits an item of the library. */
+export async function editLibraryItem(
+  station: StationServices,
+  item: { id: string; type: string },
+): Promise<void> {
+  const route = await routeOf(station, item.type);
+  if (route.kind === "editor") station.openEditor({ mode: "libraryEdit", itemId: item.id });
+  else if (route.kind === "panel") openPanel(route.panelId, { libraryItemId: item.id });
+  else station.notify("core.error.editorUnavailable");
+}

@@ -15,6 +15,7 @@ import {
   textSlides,
   withTag,
 } from "./editing.js";
+import { editorPanels, panelWindowPath } from "./editItem.js";
 
 describe("the cut into slides", () => {
   it.each([
@@ -190,5 +191,26 @@ describe("a new item and a library item", () => {
       type: "core.text",
       meta: {},
     });
+  });
+});
+
+describe("module editors", () => {
+  const plugin = (id: string, state: string, itemTypes: { id: string; editor?: string }[]) =>
+    ({ manifest: { id, contributes: { itemTypes } }, status: { id, version: "1.0.0", state } }) as never;
+  it("maps the item types of active modules that declare an editor to their panels", () => {
+    const map = editorPanels([
+      plugin("org.example.quiz", "active", [{ id: "question", editor: "edit" }, { id: "answer" }]),
+      plugin("org.example.off", "stopped", [{ id: "thing", editor: "edit" }]),
+    ]);
+    expect([...map]).toEqual([["org.example.quiz.question", "org.example.quiz.edit"]]);
+  });
+
+  it("addresses the panel window with its context", () => {
+    const path = panelWindowPath("org.example.quiz.edit", { showItemId: "item 1" });
+    const query = new URLSearchParams(path.slice(2));
+    expect([query.get("panelWindow"), JSON.parse(query.get("context")!)]).toEqual([
+      "org.example.quiz.edit",
+      { showItemId: "item 1" },
+    ]);
   });
 });
