@@ -27,7 +27,6 @@ import {
   LIST_STEP,
   NO_SELECTION,
   RECENT_STORAGE_KEY,
-  SEARCH_DEBOUNCE_MS,
   clickSelection,
   entryDropIndex,
   keepListed,
@@ -47,6 +46,9 @@ import { LIBRARY_ITEM_TYPE } from "./PlaylistPanel.js";
 export const LIBRARY_ENTRY_TYPE = "application/x-sorvane-library-entry";
 
 const ROW_HEIGHT = 52;
+
+/** How long a listing still being answered may hold back the next one. */
+export const LISTING_WAIT_MS = 150;
 
 function readStorage(key: string): string | null {
   try {
@@ -104,25 +106,30 @@ interface ListAnswer {
 const baseKey = (q: ListQuery): string => JSON.stringify([q.libraryId ?? null, q.text, q.tag ?? null, q.rev]);
 const fullKey = (q: ListQuery): string => `${baseKey(q)}/${q.limit}`;
 
-/** The item list for a query; `loading` until the answer for exactly this query arrived. */
+/**
+ * The item list for a query; `loading` until the answer for exactly this query arrived. One
+ * listing is asked at a time: what changes while it is being answered waits for it, and then only
+ * the latest query is asked, so fast typing never queues searches in the engine and a pause in
+ * typing costs no timer. An answer slower than `LISTING_WAIT_MS` stops holding the next one back.
+ */
 function useItemList(station: StationServices, query: ListQuery) {
   const [answer, setAnswer] = useState<ListAnswer | undefined>(undefined);
   const answerRef = useRef<ListAnswer | undefined>(undefined);
-  const lastText = useRef(query.text);
+  const flight = useRef<{ busy: boolean; next: (() => void) | undefined }>({ busy: false, next: undefined });
   const key = fullKey(query);
   useEffect(() => {
     let current = true;
     const base = baseKey(query);
-    const previous = answerRef.current;
-    // "More" on an unchanged base only fetches the rows it adds.
-    const from =
-      previous !== undefined &&
-      previous.base === base &&
-      query.limit > previous.limit &&
-      previous.items.length === previous.limit
-        ? previous.items.length
-        : 0;
     const run = async (): Promise<void> => {
+      const previous = answerRef.current;
+      // "More" on an unchanged base only fetches the rows it adds.
+      const from =
+        previous !== undefined &&
+        previous.base === base &&
+        query.limit > previous.limit &&
+        previous.items.length === previous.limit
+          ? previous.items.length
+          : 0;
       const params = {
         ...(query.libraryId === undefined ? {} : { libraryId: query.libraryId }),
         ...(query.text === "" ? {} : { query: query.text }),
@@ -147,13 +154,29 @@ function useItemList(station: StationServices, query: ListQuery) {
       answerRef.current = next;
       setAnswer(next);
     };
-    // Typing waits for a pause; anything else (a cleared search included) asks at once.
-    const typed = query.text !== "" && query.text !== lastText.current;
-    lastText.current = query.text;
-    const timer = setTimeout(() => void run(), typed ? SEARCH_DEBOUNCE_MS : 0);
+    const start = (): void => {
+      flight.current.busy = true;
+      void run().finally(() => {
+        flight.current.busy = false;
+        const waiting = flight.current.next;
+        flight.current.next = undefined;
+        waiting?.();
+      });
+    };
+    // A slow answer holds the next listing back only so long: then it is asked anyway.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (flight.current.busy) {
+      flight.current.next = start;
+      timer = setTimeout(() => {
+        if (flight.current.next !== start) return;
+        flight.current.next = undefined;
+        start();
+      }, LISTING_WAIT_MS);
+    } else start();
     return () => {
       current = false;
       clearTimeout(timer);
+      if (flight.current.next === start) flight.current.next = undefined;
     };
     // The key holds every member of the query.
   }, [station, key]);

@@ -17,12 +17,6 @@ export const RECENT_STORAGE_KEY = "sorvane.library.recent";
 export const RECENT_LIMIT = 5;
 /** Rows listed at first, and how many more each "more" asks for. */
 export const LIST_STEP = 200;
-/**
- * How long the list waits after the last keystroke before it asks the archive. Short: a search
- * of the archive takes a few milliseconds, and a late answer is dropped anyway, so the wait only
- * spares the engine the calls of a fast typist's intermediate letters.
- */
-export const SEARCH_DEBOUNCE_MS = 25;
 /** The largest page the engine lists in one answer. */
 export const PAGE_MAX = 500;
 
