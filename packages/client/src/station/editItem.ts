@@ -2,6 +2,7 @@
 // opens that module's editor panel in a window of its own, with the item's ids as its context;
 // anything else gives the "editor unavailable" notice and opens nothing.
 import type { InstalledPlugin, Item } from "@sorvane/protocol";
+import { desktopBridge } from "../desktop/bridge.js";
 import type { StationServices } from "./context.js";
 import { editRoute } from "./editing.js";
 
@@ -30,8 +31,13 @@ async function routeOf(station: StationServices, type: string) {
   return editRoute(type, editorPanels(listed?.plugins ?? []));
 }
 
-function openPanel(panelId: string, context: Record<string, string>): void {
-  window.open(panelWindowPath(panelId, context), `sorvane-${panelId}`);
+/** In the desktop the shell opens the panel's window; in a browser, a window of the browser. */
+function openPanel(station: StationServices, panelId: string, context: Record<string, string>): void {
+  const path = panelWindowPath(panelId, context);
+  const bridge = desktopBridge();
+  if (bridge?.openPanelWindow !== undefined)
+    void bridge.openPanelWindow(path).catch(() => station.notify("core.error.internal"));
+  else window.open(path, `sorvane-${panelId}`);
 }
 
 /** Edits an item of the show. */
@@ -39,7 +45,7 @@ export async function editShowItem(station: StationServices, item: Item): Promis
   const route = await routeOf(station, item.type);
   if (route.kind === "editor") station.openEditor({ mode: "edit", itemId: item.id });
   else if (route.kind === "panel")
-    openPanel(route.panelId, {
+    openPanel(station, route.panelId, {
       showItemId: item.id,
       ...(item.libraryRef === undefined ? {} : { libraryItemId: item.libraryRef.itemId }),
     });
@@ -53,6 +59,6 @@ export async function editLibraryItem(
 ): Promise<void> {
   const route = await routeOf(station, item.type);
   if (route.kind === "editor") station.openEditor({ mode: "libraryEdit", itemId: item.id });
-  else if (route.kind === "panel") openPanel(route.panelId, { libraryItemId: item.id });
+  else if (route.kind === "panel") openPanel(station, route.panelId, { libraryItemId: item.id });
   else station.notify("core.error.editorUnavailable");
 }
