@@ -79,7 +79,7 @@ describe("a song from the editor to the band", () => {
     await page.getByRole("button", { name: "+ New text" }).click();
     const dialog = editor(page);
     await expect.poll(() => dialog.getByRole("heading").textContent()).toBe("New text");
-    await dialog.getByLabel("Title").fill("How Great Thou Art");
+    await dialog.getByLabel("Title", { exact: true }).fill("How Great Thou Art");
     // Blank lines of spaces cut too; the count follows the text.
     await dialog.getByRole("textbox", { name: "Text", exact: true }).fill(`\n${SONG.join("\n   \n")}\n\n`);
     await expect.poll(() => textOf(page, "slide-count")).toBe("4 slides");
@@ -153,8 +153,10 @@ describe("a song from the editor to the band", () => {
     await library.locator(".sv-lrow", { hasText: "How Great Thou Art" }).click();
     await library.getByRole("toolbar").getByRole("button", { name: "Edit", exact: true }).click();
     await expect.poll(() => editor(page).getByRole("heading").textContent()).toBe("Edit library item");
-    await expect.poll(() => editor(page).getByLabel("Title").inputValue()).toBe("How Great Thou Art");
-    await editor(page).getByLabel("Title").fill("How Great Thou Art (Hine)");
+    await expect
+      .poll(() => editor(page).getByLabel("Title", { exact: true }).inputValue())
+      .toBe("How Great Thou Art");
+    await editor(page).getByLabel("Title", { exact: true }).fill("How Great Thou Art (Hine)");
     await editor(page).getByRole("button", { name: "Save" }).click();
     await expect.poll(() => editor(page).count()).toBe(0);
     await library.getByRole("searchbox", { name: "Search" }).fill("hine");
@@ -179,7 +181,7 @@ describe("a reading pasted as one text", () => {
       "The light shines in the darkness, and the darkness has not overcome it.",
     ];
     await page.getByRole("button", { name: "+ New text" }).click();
-    await editor(page).getByLabel("Title").fill("Reading: John 1");
+    await editor(page).getByLabel("Title", { exact: true }).fill("Reading: John 1");
     const box = editor(page).getByRole("textbox", { name: "Text", exact: true });
     await box.focus();
     // A paste arrives as one input with Windows line ends.
@@ -249,6 +251,9 @@ describe("the editor with the keyboard", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => editor(page).count()).toBe(1);
     // The title has the focus on opening.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("placeholder")))
+      .toBe("Untitled");
     await page.keyboard.type("Doxology");
     await page.keyboard.press("Tab");
     await page.keyboard.type("Praise God from whom all blessings flow");
@@ -262,6 +267,10 @@ describe("the editor with the keyboard", () => {
     await expect
       .poll(() => editor(page).getByRole("tab", { name: "Credits" }).getAttribute("aria-selected"))
       .toBe("true");
+    // Back to the text and forth again with the arrows: the focus stays on the tabs, the text stays.
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("tab");
     await tabTo(page, "+ Add author");
     await page.keyboard.press("Enter");
     await editor(page).getByLabel("Name of author 1").focus();
@@ -447,9 +456,9 @@ describe("attachments, the archive's rules and a refused save", () => {
     await expect.poll(() => editor(page).getByRole("heading").textContent()).toBe("New library item");
     await editor(page).getByRole("textbox", { name: "Text", exact: true }).fill("Holy, holy, holy");
     expect(await editor(page).getByText("A title is required.").count()).toBe(1);
-    expect(await editor(page).getByLabel("Title").getAttribute("aria-invalid")).toBe("true");
+    expect(await editor(page).getByLabel("Title", { exact: true }).getAttribute("aria-invalid")).toBe("true");
     expect(await editor(page).getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
-    await editor(page).getByLabel("Title").fill("Holy, Holy, Holy");
+    await editor(page).getByLabel("Title", { exact: true }).fill("Holy, Holy, Holy");
     await editor(page).getByRole("button", { name: "Save" }).click();
     await expect.poll(() => editor(page).count()).toBe(0);
     const listed = await rig.call("library.items", { libraryId: hymnal });
@@ -470,7 +479,7 @@ describe("attachments, the archive's rules and a refused save", () => {
     );
     const page = await rig.openStation({ width: 1920, height: 1080 });
     await page.locator(".sv-row", { hasText: "Arranged" }).dblclick();
-    await editor(page).getByLabel("Title").fill("Arranged (short)");
+    await editor(page).getByLabel("Title", { exact: true }).fill("Arranged (short)");
     await editor(page).getByRole("textbox", { name: "Text", exact: true }).fill("VERSE\n\nchorus");
     await editor(page).getByRole("button", { name: "Save" }).click();
     await expect

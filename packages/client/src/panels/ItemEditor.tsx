@@ -68,6 +68,13 @@ export function ItemEditor({ request, bridge, onClose }: ItemEditorProps) {
   const [busy, setBusy] = useState(false);
   const [suggestions, setSuggestions] = useState<string[]>([]);
   const saveButton = useRef<HTMLButtonElement>(null);
+  const titleField = useRef<HTMLInputElement>(null);
+  // The title takes the focus once the form is there (after the dialog has placed its own).
+  useEffect(() => {
+    if (loaded.kind !== "ready") return;
+    const frame = requestAnimationFrame(() => titleField.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [loaded.kind]);
 
   useEffect(() => {
     let live = true;
@@ -141,15 +148,15 @@ export function ItemEditor({ request, bridge, onClose }: ItemEditorProps) {
             {t("core.editor.tab.extra")}
           </Tab>
         </TabList>
-        <TabPanel id="text" className="sv-editor__panel">
+        <TabPanel id="text" className="sv-editor__panel" shouldForceMount>
           <FormLabel htmlFor={titleId}>{t("core.editor.titleLabel")}</FormLabel>
           <input
             id={titleId}
             className="sv-input"
             value={form.title}
             placeholder={t("core.editor.untitled")}
+            ref={titleField}
             aria-invalid={titleMissing ? "true" : undefined}
-            autoFocus
             onChange={(e) => update({ title: e.target.value })}
           />
           <FormLabel htmlFor={textId}>{t("core.editor.textLabel")}</FormLabel>
@@ -161,7 +168,7 @@ export function ItemEditor({ request, bridge, onClose }: ItemEditorProps) {
             </span>
           </div>
         </TabPanel>
-        <TabPanel id="credits" className="sv-editor__panel">
+        <TabPanel id="credits" className="sv-editor__panel" shouldForceMount>
           <CreditsTab
             t={t}
             credits={form.credits}
@@ -169,7 +176,7 @@ export function ItemEditor({ request, bridge, onClose }: ItemEditorProps) {
             onChange={(credits) => update({ credits })}
           />
         </TabPanel>
-        <TabPanel id="extra" className="sv-editor__panel">
+        <TabPanel id="extra" className="sv-editor__panel" shouldForceMount>
           <TagsField t={t} tags={form.tags} suggestions={suggestions} onChange={(tags) => update({ tags })} />
           <AttachmentsField
             t={t}
