@@ -432,6 +432,10 @@ describe("attachments, the archive's rules and a refused save", () => {
         .evaluateAll((els) => els.map((e) => (e as HTMLAudioElement).preload)),
     ).toEqual(["none", "none"]);
     await editor(page).getByLabel("Use of click.wav").selectOption("click");
+    await page.screenshot({ path: join(ARTIFACTS, "editor-attachments-1920x1080.png") });
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await page.screenshot({ path: join(ARTIFACTS, "editor-attachments-1366x768.png") });
+    expect(await serious(page, ".sv-dialog")).toEqual([]);
     await editor(page).getByRole("button", { name: "Save" }).click();
     await expect.poll(() => editor(page).count()).toBe(0);
     await rig.synced();
