@@ -541,7 +541,7 @@ async function saveForm(
 ): Promise<boolean> {
   switch (request.mode) {
     case "create": {
-      const created = await station.callWithNotice("item.create", createParams(form) as never);
+      const created = await station.callWithNotice("item.create", createParams(form));
       if (created === undefined) return false;
       const entry = await station.callWithNotice("playlist.add", { itemId: created.id });
       if (entry === undefined) return false;

@@ -3,7 +3,7 @@
 // editor, a module's editor panel, or nowhere), the commands that save an edit to the show and
 // the library item that a save to the library sends. Pure: nothing here calls the engine, and
 // nothing here keeps an arrangement in a library item.
-import type { Attachment, Credits, Item, Slide } from "@sorvane/protocol";
+import type { Attachment, Credits, Item, MethodCallParams, Slide } from "@sorvane/protocol";
 
 export type AuthorRole = Credits["authors"][number]["role"];
 export const AUTHOR_ROLES: readonly AuthorRole[] = ["artist", "words", "music", "translation", "arrangement"];
@@ -138,11 +138,10 @@ export function editRoute(type: string, editors: ReadonlyMap<string, string>): E
   return panelId === undefined ? { kind: "unavailable" } : { kind: "panel", panelId };
 }
 
+type StepMethod = "item.update" | "slide.insert" | "slide.update" | "slide.delete";
+
 /** One engine command of a save. */
-export interface SaveStep {
-  method: "item.update" | "slide.insert" | "slide.update" | "slide.delete";
-  params: Record<string, unknown>;
-}
+export type SaveStep = { [M in StepMethod]: { method: M; params: MethodCallParams<M> } }[StepMethod];
 
 function textFields(slide: Slide | undefined, text: string): Slide["fields"] {
   return { ...(slide?.fields ?? {}), text: { kind: "text", value: text } };
@@ -188,7 +187,7 @@ export function showEditSteps(item: Item, form: EditorForm): SaveStep[] {
 }
 
 /** The parameters of `item.create` for a new text item of the show. */
-export function createParams(form: EditorForm): Record<string, unknown> {
+export function createParams(form: EditorForm): MethodCallParams<"item.create"> {
   const credits = creditsRecord(form.credits);
   return {
     type: "core.text",
