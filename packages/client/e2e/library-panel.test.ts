@@ -3,8 +3,9 @@
 // jump, a late answer that must not overwrite a newer one (the page's socket is routed and one
 // answer held back), Shift and Ctrl selection, recent and favourite libraries, library items
 // dragged into the playlist, entries reordered by drag and by keys, deleting a library whose
-// items are also elsewhere, the library and link dialogs, the dim presets, the order of slide,
-// item and look backgrounds, an import through the bridge, and axe-core on panels and dialogs.
+// items are also elsewhere (and one another station deletes), the library and link dialogs, the
+// dim presets, the order of slide, item and look backgrounds, an import through the bridge, and
+// axe-core on panels and dialogs.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
@@ -406,8 +407,11 @@ describe("libraries", () => {
     expect(left.items.map((row) => [row.title, row.number])).toEqual([["Condiviso", "7"]]);
     await search(page, "solo qui");
     expect(await listed(page)).toEqual(["Solo qui"]);
-    await page.context().close();
+    // Deleted at another station while chosen here: the archive takes its place.
+    await chooseLibrary(page, "Resta");
     await rig.call("library.delete", { id: kept });
+    await libraryPanel(page).getByRole("button", { name: "Library: Whole archive" }).waitFor();
+    await page.context().close();
   }, 90_000);
 });
 

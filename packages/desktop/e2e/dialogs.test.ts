@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { WebSocket } from "ws";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { EngineConnection } from "@sorvane/client";
 import { startEngine, type EngineHandle, type Logger } from "@sorvane/engine";
 import type { MethodCallParams, MethodCallResult, MethodName } from "@sorvane/protocol";
@@ -25,7 +25,7 @@ import { REPO_ROOT, buildPages } from "../src/testing/app.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display.js";
 import { until } from "../src/testing/wait.js";
 import { findDialog, type DialogWindow } from "../src/testing/xdotool.js";
-import { launchChromium, zenityDialogs, type ToolkitWindow } from "../src/toolkit/index.js";
+import { launchChromium, zenityDialogs, type Dialogs, type ToolkitWindow } from "../src/toolkit/index.js";
 
 const run = promisify(execFile);
 const ARTIFACTS = join(REPO_ROOT, ".test-artifacts");
@@ -37,6 +37,7 @@ describe("native file dialogs over the station", () => {
   let shell: Shell;
   let engine: EngineHandle;
   let files: FileDialogs;
+  let dialogs: Dialogs | undefined;
   let director: EngineConnection;
   let station: ToolkitWindow;
   const lines: string[] = [];
@@ -88,11 +89,8 @@ describe("native file dialogs over the station", () => {
       dirname(fileURLToPath(new URL("../src/main.ts", import.meta.url))),
     );
     const paths = resolveAppPaths({ appFolder, installed, userData: folder, langs: undefined });
-    files = new FileDialogs({
-      dialogs: zenityDialogs({ env: display.env }),
-      documents,
-      logger,
-    });
+    dialogs = zenityDialogs({ env: display.env });
+    files = new FileDialogs({ dialogs, documents, logger });
     shell = new Shell({
       logger,
       exit: () => {},
@@ -138,6 +136,14 @@ describe("native file dialogs over the station", () => {
     await until(() => director.getSnapshot().state !== undefined, "regia connessa");
   }, 300_000);
 
+  afterEach(async (context) => {
+    // A dialog a failed test left open would hold up every later one.
+    if (context.task.result?.state === "fail") {
+      await display.screenshot(join(ARTIFACTS, "dialogs-failed.png")).catch(() => undefined);
+    }
+    dialogs?.closeAll();
+  });
+
   afterAll(async () => {
     director?.stop();
     await shell?.toolkit?.quit().catch(() => undefined);
@@ -154,7 +160,8 @@ describe("native file dialogs over the station", () => {
     await run("convert", ["-size", "32x24", "xc:#3050c0", join(pictures, "tramonto.jpg")]);
     writeFileSync(join(pictures, "note.txt"), "non è un'immagine");
 
-    const answer = bridge('sorvaneDesktop.chooseMediaFiles("image")');
+    let answered = false;
+    const answer = bridge('sorvaneDesktop.chooseMediaFiles("image")').finally(() => (answered = true));
     const chooser = await dialog("Scegli immagini");
     await display.screenshot(join(ARTIFACTS, "dialogs-media-chooser.png"));
     // Typing a path opens the dialog's location field; Return there opens the folder.
@@ -164,9 +171,9 @@ describe("native file dialogs over the station", () => {
     // opens the folder again.
     await until(
       async () => {
-        if (!(await chooser.exists())) return true;
+        if (answered) return true;
         await chooser.key("ctrl+a", "Return");
-        return !(await chooser.exists());
+        return answered;
       },
       "immagini scelte",
       60_000,
@@ -210,6 +217,25 @@ describe("native file dialogs over the station", () => {
         expect(await answer).toEqual({ ok: join(sorvane, path!) });
       }
 
+      // A typed name that becomes an existing file once the extension is added: asked first.
+      const existing = join(sorvane, "Esistente.sorvane");
+      writeFileSync(existing, "{}");
+      for (const [key, result] of [
+        ["Escape", null],
+        ["Return", existing],
+      ] as const) {
+        const answer = bridge('sorvaneDesktop.chooseShowFile("save")');
+        const named = await dialog("Salva evento");
+        await named.key("ctrl+a");
+        await named.type("Esistente");
+        await named.key("Return");
+        await named.gone();
+        const replace = await dialog("Sorvane");
+        if (key === "Escape") await display.screenshot(join(ARTIFACTS, "dialogs-replace.png"));
+        await replace.key(key);
+        expect(await answer).toEqual({ ok: result });
+      }
+
       const cancelled = bridge('sorvaneDesktop.chooseShowFile("open")');
       await (await dialog("Apri evento")).key("Escape");
       expect(await cancelled).toEqual({ ok: null });
@@ -224,6 +250,15 @@ describe("native file dialogs over the station", () => {
     const path = join(documents, "Sorvane", "Scaletta sera .txt");
     expect(await answer).toEqual({ ok: path });
     expect(readFileSync(path, "utf8")).toBe("Canto 1\nÈ l'ora");
+
+    // A folder where nothing can be written, whoever runs the test.
+    const failing = bridge('sorvaneDesktop.saveTextFile("nota.txt", "x")');
+    const saving = await dialog("Salva file");
+    await saving.key("ctrl+a");
+    await saving.type("/proc/nota.txt");
+    await saving.key("Return");
+    expect(await failing).toEqual({ error: "core.file.saveFailed" });
+    expect(lines.some((line) => line.startsWith("salvataggio del file di testo non riuscito"))).toBe(true);
   });
 
   describe("the unsaved-changes question", () => {
@@ -250,7 +285,6 @@ describe("native file dialogs over the station", () => {
       await call("show.save", { path: target });
       await change();
       const answer = files.confirmUnsaved(station, engine);
-      await display.screenshot(join(ARTIFACTS, "dialogs-unsaved-pending.png"));
       const box = await dialog("Sorvane");
       await display.screenshot(join(ARTIFACTS, "dialogs-unsaved.png"));
       await box.key("Return");

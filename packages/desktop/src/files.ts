@@ -4,8 +4,8 @@
 // comes from the engine's active catalogue. A cancelled dialog gives nothing, never an error.
 // Dialogs run one at a time: a second request waits for the first to be answered, so two
 // dialogs never compete for the same answer.
-import { mkdir } from "node:fs/promises";
-import { join } from "node:path";
+import { access, mkdir } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { MEDIA_FORMATS, writeFileAtomic, type EngineHandle, type Logger } from "@sorvane/engine";
 import { SHOW_FILE_EXTENSION, type TranslateParams } from "@sorvane/protocol";
 import type { BridgeFileDialogs } from "./bridge/index.js";
@@ -219,7 +219,22 @@ export class FileDialogs {
       defaultPath: showPath ?? join(folder, `${safeFileName(name)}${SHOW_FILE_EXTENSION}`),
       filters,
     });
-    return path === undefined || path === "" ? undefined : withShowExtension(path);
+    if (path === undefined || path === "") return undefined;
+    const target = withShowExtension(path);
+    // The dialog asked about replacing the name as typed; with the extension added it is another
+    // file, which must not be overwritten without asking.
+    if (target !== path && (await exists(target))) {
+      const answer = await this.options.dialogs.showMessageBox({
+        ...on(parent, engine),
+        type: "question",
+        title: BOX_TITLE,
+        message: t("core.file.replaceQuestion", { name: basename(target) }),
+        buttons: [t("core.file.replace"), t("core.action.cancel")],
+        cancelId: 1,
+      });
+      if (answer !== 0) return undefined;
+    }
+    return target;
   }
 
   /** Runs one dialog after the previous one was answered; a failed one does not block the next. */
@@ -242,6 +257,13 @@ function on(parent: DialogParent, engine: EngineHandle): { parent: DialogParent;
 function translator(engine: EngineHandle): Translate {
   const locales = engine.context.locales;
   return (key, params) => (locales === undefined ? key : locales.t(key, params));
+}
+
+function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 function errorText(error: unknown): string {

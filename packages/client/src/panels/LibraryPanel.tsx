@@ -69,7 +69,7 @@ function writeStorage(key: string, value: string | undefined): void {
 
 /** The libraries and the tags, read again at every library revision. */
 function useLibraryLists(station: StationServices, rev: number) {
-  const [libraries, setLibraries] = useState<Library[]>([]);
+  const [libraries, setLibraries] = useState<Library[] | undefined>(undefined);
   const [tags, setTags] = useState<{ tag: string; count: number }[]>([]);
   useEffect(() => {
     let current = true;
@@ -83,8 +83,10 @@ function useLibraryLists(station: StationServices, rev: number) {
       current = false;
     };
   }, [station, rev]);
-  return { libraries, tags };
+  return { libraries: libraries ?? NO_LIBRARIES, loaded: libraries !== undefined, tags };
 }
+
+const NO_LIBRARIES: Library[] = [];
 
 interface ListQuery {
   libraryId: string | undefined;
@@ -299,7 +301,7 @@ export function LibraryPanel() {
   const t = useTranslate();
   const station = useStation();
   const rev = useStateSelector((s) => s.live.libraryRev);
-  const { libraries, tags } = useLibraryLists(station, rev);
+  const { libraries, loaded, tags } = useLibraryLists(station, rev);
   const [libraryId, setLibraryId] = useState<string | undefined>(
     () => readStorage(LIBRARY_STORAGE_KEY) ?? undefined,
   );
@@ -342,6 +344,23 @@ export function LibraryPanel() {
     }
     setLimit(LIST_STEP);
   }, []);
+
+  // A chosen library that is gone (deleted here or at another station, or stored by an earlier
+  // run) gives way to the archive; one just created is waited for until the list names it.
+  const presence = useRef<{ id: string | undefined; seen: boolean; first: boolean }>({
+    id: undefined,
+    seen: false,
+    first: true,
+  });
+  useEffect(() => {
+    if (!loaded) return;
+    const watch = presence.current;
+    if (watch.id !== libraryId) Object.assign(watch, { id: libraryId, seen: false });
+    const listed = libraryId !== undefined && libraries.some((l) => l.id === libraryId);
+    if (listed) watch.seen = true;
+    else if (libraryId !== undefined && (watch.seen || watch.first)) choose(undefined);
+    watch.first = false;
+  }, [loaded, libraries, libraryId, choose]);
 
   // Reordering is by the library's own positions, which the list shows only unfiltered.
   const entries = library !== undefined && query === "" && tag === undefined;
