@@ -20,6 +20,8 @@ export interface DesktopBridge {
   chooseModuleFile?(kind: "file" | "folder"): Promise<string | undefined>;
   /** The native dialog for media files of one kind, for "media.import"; empty when cancelled. */
   chooseMediaFiles?(kind: "image" | "audio"): Promise<string[]>;
+  /** Opens (or shows) the panel window of a module panel at its page address with its context. */
+  openPanelWindow?(path: string): Promise<void>;
 }
 
 /** The desktop's update state, as far as the station reads it. */

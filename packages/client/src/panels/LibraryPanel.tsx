@@ -21,6 +21,7 @@ import { Button, EmptyState, PanelSection } from "../controls/Button.js";
 import { ConfirmDialog, PromptDialog } from "../controls/Dialog.js";
 import { MenuButton, type MenuItem } from "../controls/MenuButton.js";
 import { useStation, type StationServices } from "../station/context.js";
+import { editLibraryItem } from "../station/editItem.js";
 import {
   LIBRARY_STORAGE_KEY,
   LIST_STEP,
@@ -374,10 +375,8 @@ export function LibraryPanel() {
     (row: LibraryItemSummary | undefined) => {
       if (row === undefined) {
         station.openEditor({ mode: "libraryCreate", ...(libraryId === undefined ? {} : { libraryId }) });
-      } else if (row.type === "core.text") {
-        station.openEditor({ mode: "libraryEdit", itemId: row.id });
       } else {
-        station.notify("core.error.editorUnavailable");
+        void editLibraryItem(station, row);
       }
     },
     [station, libraryId],

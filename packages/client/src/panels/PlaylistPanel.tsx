@@ -9,6 +9,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { slideSequence, type Item, type PlaylistEntry } from "@sorvane/protocol";
 import { Button, EmptyState, PanelSection } from "../controls/Button.js";
 import { useIsSelected, useStation } from "../station/context.js";
+import { editShowItem } from "../station/editItem.js";
 import { useSelectEntry } from "../station/selection.js";
 import { useConnection, useStateSelector, useTranslate, type Translate } from "../station/store.js";
 import {
@@ -41,6 +42,7 @@ interface RowProps {
   onSelect(entryId: string): void;
   onMove(entryId: string, index: number): void;
   onRemove(entryId: string): void;
+  onEdit(item: Item): void;
   onDragOverRow(event: DragEvent<HTMLElement>, index: number): void;
   onDropRow(event: DragEvent<HTMLElement>, index: number): void;
 }
@@ -56,6 +58,7 @@ const PlaylistRow = memo(function PlaylistRow({
   onSelect,
   onMove,
   onRemove,
+  onEdit,
   onDragOverRow,
   onDropRow,
 }: RowProps) {
@@ -83,6 +86,7 @@ const PlaylistRow = memo(function PlaylistRow({
       data-entry={entry.id}
       draggable
       onClick={() => onSelect(entry.id)}
+      onDoubleClick={() => onEdit(item)}
       onDragStart={(event) => {
         event.dataTransfer.setData(ENTRY_TYPE, entry.id);
         event.dataTransfer.effectAllowed = "move";
@@ -103,6 +107,17 @@ const PlaylistRow = memo(function PlaylistRow({
         <span className="sv-row__status">{status}</span>
       </button>
       <span className="sv-row__actions">
+        <Button
+          size="sm"
+          aria-label={`${t("core.action.edit")}: ${title}`}
+          title={t("core.action.edit")}
+          onClick={(event) => {
+            event.stopPropagation();
+            onEdit(item);
+          }}
+        >
+          {t("core.action.edit")}
+        </Button>
         <Button
           size="sm"
           tone="live"
@@ -217,6 +232,7 @@ export function PlaylistPanel() {
   );
 
   const remover = useCallback((entryId: string) => void remove(entryId), [remove]);
+  const editor = useCallback((item: Item) => void editShowItem(station, item), [station]);
 
   let body;
   if (rows.length === 0) {
@@ -279,6 +295,7 @@ export function PlaylistPanel() {
                   onSelect={selectEntry}
                   onMove={move}
                   onRemove={remover}
+                  onEdit={editor}
                   onDragOverRow={onDragOverRow}
                   onDropRow={onDropRow}
                 />
@@ -292,7 +309,15 @@ export function PlaylistPanel() {
     );
   }
   return (
-    <PanelSection label={t("core.panel.playlist")} className="sv-panel-playlist">
+    <PanelSection
+      label={t("core.panel.playlist")}
+      className="sv-panel-playlist"
+      actions={
+        <Button size="sm" onClick={() => station.openEditor({ mode: "create" })}>
+          {`+ ${t("core.playlist.newText")}`}
+        </Button>
+      }
+    >
       {body}
     </PanelSection>
   );

@@ -7,6 +7,7 @@ import { slideSequence, type Slide } from "@sorvane/protocol";
 import type { FullscreenStyle } from "@sorvane/core-looks";
 import { Button, EmptyState, PanelSection } from "../controls/Button.js";
 import { useCell, useStation } from "../station/context.js";
+import { editShowItem } from "../station/editItem.js";
 import { shallowEqual, useStateSelector, useTranslate } from "../station/store.js";
 import {
   backgroundPath,
@@ -152,7 +153,12 @@ export function SlidesPanel() {
         {t("core.direct.addToPlaylist")}
       </Button>
     ) : base.kind === "entry" ? (
-      <SaveToLibraryButton item={item} />
+      <>
+        <SaveToLibraryButton item={item} />
+        <Button size="sm" onClick={() => void editShowItem(station, item)}>
+          {t("core.action.edit")}
+        </Button>
+      </>
     ) : undefined;
   return (
     <PanelSection label={t("core.panel.slides")} actions={actions} className="sv-panel-slides">

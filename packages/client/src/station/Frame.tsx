@@ -16,6 +16,8 @@ import { StagePanel } from "../panels/StagePanel.js";
 import { TimerPanel } from "../panels/TimerPanel.js";
 import { LibraryPanel } from "../panels/LibraryPanel.js";
 import { BackgroundsPanel } from "../panels/BackgroundsPanel.js";
+import { ItemEditor } from "../panels/ItemEditor.js";
+import { NotesPanel, OrderPanel, SectionsPanel } from "../panels/SectionPanels.js";
 import { useCell, useStation, type StationServices } from "./context.js";
 import {
   CORE_MODES,
@@ -86,6 +88,12 @@ function renderPanel(panelId: string, modeId: string, t: Translate) {
       return <LibraryPanel />;
     case "core.backgrounds":
       return <BackgroundsPanel />;
+    case "core.sections":
+      return <SectionsPanel />;
+    case "core.order":
+      return <OrderPanel />;
+    case "core.notes":
+      return <NotesPanel />;
     default:
       return <Placeholder t={t} panelId={panelId} />;
   }
@@ -283,9 +291,22 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
           </DialogFrame>
         )}
         <UnsavedQuestion />
+        <EditorHost bridge={bridge} />
         <Notices t={t} />
       </div>
     </FileOperationsProvider>
+  );
+}
+
+/** The item editor of the current request; a new editor for every request. */
+function EditorHost({ bridge }: { bridge: DesktopBridge | undefined }) {
+  const station = useStation();
+  const request = useCell(station.editor);
+  const [opened, setOpened] = useState<{ request: typeof request; key: number }>({ request, key: 0 });
+  if (opened.request !== request) setOpened({ request, key: opened.key + 1 });
+  if (request === undefined) return null;
+  return (
+    <ItemEditor key={opened.key} request={request} bridge={bridge} onClose={() => station.closeEditor()} />
   );
 }
 

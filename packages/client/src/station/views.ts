@@ -190,15 +190,19 @@ export function itemSharedElsewhere(playlist: readonly PlaylistEntry[], entryId:
   return playlist.some((e) => e.id !== entryId && e.itemId === entry.itemId);
 }
 
-/** A section of an item: its group and the index in the projected sequence where it starts. */
-export interface Section {
+/** A section run of an item: its group and the position in the sequence where its slides begin. */
+export interface GroupRun {
   group: string;
   start: number;
 }
 
-/** The sections of an item in projection order. */
-export function itemSections(item: Pick<Item, "slides" | "arrangement">): Section[] {
-  const sections: Section[] = [];
+/**
+ * The section runs of an item in projection order. With an arrangement, each name takes as many
+ * positions as it has slides (a name without slides adds no run and takes none); without one, a
+ * slide whose group differs from the slide before starts a run, and ungrouped slides extend it.
+ */
+export function groupRuns(item: Pick<Item, "slides" | "arrangement">): GroupRun[] {
+  const runs: GroupRun[] = [];
   if (item.arrangement !== undefined) {
     const counts = new Map<string, number>();
     for (const slide of item.slides) {
@@ -207,18 +211,86 @@ export function itemSections(item: Pick<Item, "slides" | "arrangement">): Sectio
     let index = 0;
     for (const group of item.arrangement) {
       const count = counts.get(group) ?? 0;
-      if (count > 0) sections.push({ group, start: index });
+      if (count > 0) runs.push({ group, start: index });
       index += count;
     }
-    return sections;
+    return runs;
   }
   let previous: string | undefined;
   item.slides.forEach((slide, index) => {
     if (slide.group !== undefined && slide.group !== previous)
-      sections.push({ group: slide.group, start: index });
+      runs.push({ group: slide.group, start: index });
     previous = slide.group;
   });
-  return sections;
+  return runs;
+}
+
+export type SectionMark = "live" | "next" | undefined;
+
+/** One card of the sections panel and one button of the order panel. */
+export interface SectionOccurrence {
+  label: string;
+  position: Position;
+  firstLine: string;
+  mark: SectionMark;
+}
+
+export interface SectionView {
+  item: Item;
+  occurrences: SectionOccurrence[];
+}
+
+function names(cursor: Cursor): boolean {
+  return cursor.entryId !== undefined || cursor.itemId !== undefined;
+}
+
+function sameTarget(a: Cursor, b: Cursor): boolean {
+  return a.entryId !== undefined ? a.entryId === b.entryId : a.itemId !== undefined && a.itemId === b.itemId;
+}
+
+/** The sections of the program's item, or of the preview's when the program names nothing. */
+export function sectionView(state: StateDocument): SectionView | undefined {
+  const { cursor, preview, layers } = state.live;
+  const onProgram = names(cursor);
+  const target = onProgram ? cursor : preview;
+  const item = cursorItem(state, target);
+  if (item === undefined) return undefined;
+  const sequence = slideSequence(item);
+  const runs = groupRuns(item);
+  const spans =
+    runs.length > 0
+      ? runs.map((run, i) => ({
+          label: run.group.toUpperCase(),
+          start: run.start,
+          end: (runs[i + 1]?.start ?? sequence.length) - 1,
+        }))
+      : sequence.map((_, i) => ({ label: String(i + 1), start: i, end: i }));
+  const live = onProgram && layers.content.visible ? cursor.slideIndex : undefined;
+  const next = names(preview) && sameTarget(target, preview) ? preview.slideIndex : undefined;
+  const within = (at: number | undefined, span: { start: number; end: number }): boolean =>
+    at !== undefined && at >= span.start && at <= span.end;
+  const occurrences = spans.map((span): SectionOccurrence => {
+    const slide = sequence[span.start];
+    const firstLine = slide === undefined ? "" : (slideText(slide).split("\n")[0] ?? "");
+    return {
+      label: span.label,
+      position:
+        target.entryId !== undefined
+          ? { entryId: target.entryId, slideIndex: span.start }
+          : { itemId: target.itemId!, slideIndex: span.start },
+      firstLine,
+      mark: within(live, span) ? "live" : within(next, span) ? "next" : undefined,
+    };
+  });
+  return { item, occurrences };
+}
+
+/** The notes of the slide a cursor names; nothing when missing or blank. */
+export function cursorNotes(state: StateDocument, cursor: Cursor): string | undefined {
+  const item = cursorItem(state, cursor);
+  const slide = item === undefined ? undefined : slideSequence(item)[cursor.slideIndex];
+  const notes = slide?.fields["notes"]?.value;
+  return notes === undefined || notes.trim() === "" ? undefined : notes;
 }
 
 /** The letters that jump to a section. */
@@ -233,7 +305,7 @@ export function sectionJump(state: StateDocument, letter: string): Position | un
   if (item === undefined) return undefined;
   const current = onProgram ? cursor.slideIndex : -1;
   const wanted = letter.toLowerCase();
-  const candidates = itemSections(item).filter((s) => s.group.toLowerCase().startsWith(wanted));
+  const candidates = groupRuns(item).filter((s) => s.group.toLowerCase().startsWith(wanted));
   const target = candidates.find((s) => s.start > current) ?? candidates[0];
   if (target === undefined) return undefined;
   return at.entryId !== undefined
