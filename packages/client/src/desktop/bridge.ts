@@ -12,6 +12,20 @@ export interface DesktopBridge {
   appInfo?(): Promise<{ version?: string; update?: UpdateState }>;
   /** Follows the update state; gives the function that stops following. */
   onUpdateState?(listener: (state: UpdateState) => void): () => void;
+  /** Opens (or shows again) the window of a "center" module panel at a station address. */
+  openPanelWindow?(path: string): Promise<void>;
+  /** Keeps exactly these panel windows prepared, hidden. */
+  preparePanelWindows?(paths: readonly string[]): Promise<void>;
+  /** Hides the panel window this page is in. */
+  hidePanelWindow?(): void;
+  /** Follows the shell's opening and closing of this panel window. */
+  onPanelEvents?(handlers: { open(context: unknown): void; closed(): void }): () => void;
+  /** Opens an https address in the system's browser. */
+  openExternal?(url: string): Promise<void>;
+  /** Asks for a module package file or folder; nothing when cancelled. */
+  chooseModuleFile?(kind: "file" | "folder"): Promise<string | null | undefined>;
+  /** The save dialog for a text file. */
+  saveTextFile?(name: string, content: string): Promise<unknown>;
 }
 
 /** The desktop's update state, as far as the station reads it. */

@@ -1,7 +1,7 @@
 // The station frame: the top bar with the logo and the mode buttons, the working area of the
 // current mode, the notices and the lost banner, with the cue keys and the mode keys installed on
 // the window. Slots whose features are not built yet (file menu, outputs bar, resources, settings,
-// module dock) are left empty rather than filled with a control that does nothing.
+// the dock holds the module tools) are left empty rather than filled with a control that does nothing.
 import { memo, useCallback, useEffect, useState } from "react";
 import { installCueKeys, typingGuard, dialogOpen } from "../actions/index.js";
 import { EmptyState, PanelSection } from "../controls/Button.js";
@@ -24,6 +24,15 @@ import { sectionJump, SECTION_LETTERS } from "./views.js";
 import type { EngineConnection } from "../connection/index.js";
 import type { DesktopBridge } from "../desktop/bridge.js";
 import { useUpdateNotice } from "./updates.js";
+import { Dock } from "../modules/Dock.js";
+import { ModulesDialog } from "../modules/ModulesDialog.js";
+import {
+  ModulePanelSlot,
+  PanelWindow,
+  useModulePanelTitles,
+  usePreparedPanelWindows,
+} from "../modules/panels.js";
+import { ModuleListProvider, useSidePanelIds } from "../modules/store.js";
 
 function storedMode(): string {
   try {
@@ -59,13 +68,22 @@ function renderPanel(panelId: string, modeId: string, t: Translate) {
     case "core.transitions":
       return <TransitionsPanel />;
     default:
-      return <Placeholder t={t} panelId={panelId} />;
+      return panelId.startsWith("core.") ? (
+        <Placeholder t={t} panelId={panelId} />
+      ) : (
+        <ModulePanelSlot panelId={panelId} t={t} />
+      );
   }
 }
 
 const WorkingArea = memo(function WorkingArea({ mode, t }: { mode: StationMode; t: Translate }) {
   const { layout } = mode;
-  const title = useCallback((panelId: string) => t(panelTitleKey(panelId)), [t]);
+  const sidePanels = useSidePanelIds();
+  const moduleTitles = useModulePanelTitles();
+  const title = useCallback(
+    (panelId: string) => t(moduleTitles.get(panelId) ?? panelTitleKey(panelId)),
+    [t, moduleTitles],
+  );
   return (
     <main
       className="sv-work"
@@ -76,7 +94,7 @@ const WorkingArea = memo(function WorkingArea({ mode, t }: { mode: StationMode; 
         gridTemplateAreas: layout.areas.map((row) => `"${row.join(" ")}"`).join(" "),
       }}
     >
-      {modeCells(mode).map((cell) => (
+      {modeCells(mode, sidePanels).map((cell) => (
         <div
           key={`${mode.qualifiedId}/${cell.area}`}
           className="sv-cell"
@@ -165,7 +183,18 @@ export function useStationKeys(
 }
 
 export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) {
+  return (
+    <ModuleListProvider>
+      <StationFrameBody bridge={bridge} />
+    </ModuleListProvider>
+  );
+}
+
+function StationFrameBody({ bridge }: { bridge: DesktopBridge | undefined }) {
   const t = useTranslate();
+  const [modulesOpen, setModulesOpen] = useState(false);
+  const openModules = useCallback(() => setModulesOpen(true), []);
+  usePreparedPanelWindows();
   const station = useStation();
   useUpdateNotice(bridge, station);
   const connection = useConnection();
@@ -220,18 +249,16 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
           </div>
           <span className="sv-top__gap" />
         </header>
-        <nav className="sv-dock" aria-hidden="true" />
+        <Dock t={t} onAddModule={openModules} />
         <WorkingArea mode={mode} t={t} />
       </div>
+      {modulesOpen && <ModulesDialog t={t} onClose={() => setModulesOpen(false)} />}
       <Notices t={t} />
     </div>
   );
 }
 
-/**
- * The page of a module panel window: its own station context, the notices and the cue keys; the
- * panel host that fills it comes with module panels.
- */
+/** The page of a module panel window: its own station context, the notices, the cue keys and the panel. */
 export function PanelWindowFrame() {
   const t = useTranslate();
   const station = useStation();
@@ -240,7 +267,11 @@ export function PanelWindowFrame() {
   useStationKeys(station, connection, noModes, false);
   return (
     <div className="sv-station">
-      <main className="sv-panel-window" />
+      <main className="sv-panel-window">
+        <ModuleListProvider>
+          <PanelWindow t={t} />
+        </ModuleListProvider>
+      </main>
       <Notices t={t} />
     </div>
   );
