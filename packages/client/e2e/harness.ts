@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { EngineConnection } from "@sorvane/client";
-import { silentLogger, startEngine, type EngineHandle } from "@sorvane/engine";
+import { silentLogger, startEngine, type EngineHandle, type EngineOptions } from "@sorvane/engine";
 import type { MethodCallParams, MethodCallResult, MethodName, StateDocument } from "@sorvane/protocol";
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -57,7 +57,19 @@ export interface OpenStationOptions {
   context?: BrowserContext;
 }
 
-async function launchEngine(data: string, empty: string, port: number): Promise<EngineHandle> {
+/** What a test may add to the engine: a registry and its fetch, more preinstalled modules. */
+export interface RigEngineOptions {
+  registryUrl?: string;
+  fetch?: EngineOptions["fetch"];
+  bundledPlugins?: string[];
+}
+
+async function launchEngine(
+  data: string,
+  empty: string,
+  port: number,
+  extra: RigEngineOptions,
+): Promise<EngineHandle> {
   return startEngine({
     version: "1.0.0",
     paths: {
@@ -65,8 +77,14 @@ async function launchEngine(data: string, empty: string, port: number): Promise<
       client: STATION_DIR,
       renderer: RENDERER_DIR,
       ui: empty,
-      bundledPlugins: [join(REPO, "modules/locale-it"), join(REPO, "modules/locale-en")],
+      bundledPlugins: [
+        join(REPO, "modules/locale-it"),
+        join(REPO, "modules/locale-en"),
+        ...(extra.bundledPlugins ?? []),
+      ],
     },
+    ...(extra.registryUrl === undefined ? {} : { registryUrl: extra.registryUrl }),
+    ...(extra.fetch === undefined ? {} : { fetch: extra.fetch }),
     host: "127.0.0.1",
     port,
     lang: "en",
@@ -85,14 +103,14 @@ function connect(engine: EngineHandle): EngineConnection {
   return director;
 }
 
-export async function startStationRig(): Promise<StationRig> {
+export async function startStationRig(extra: RigEngineOptions = {}): Promise<StationRig> {
   requireBuiltPages();
   const root = await mkdtemp(join(tmpdir(), "sorvane-station-"));
   const data = join(root, "data");
   const empty = join(root, "empty");
   await mkdir(data, { recursive: true });
   await mkdir(empty, { recursive: true });
-  let engine = await launchEngine(data, empty, 0);
+  let engine = await launchEngine(data, empty, 0, extra);
   const port = engine.port;
   let director = connect(engine);
   await until(director, () => director.getSnapshot().state !== undefined);
@@ -151,7 +169,7 @@ export async function startStationRig(): Promise<StationRig> {
       director.stop();
       await engine.stop();
       await stoppedFor?.();
-      engine = await launchEngine(data, empty, port);
+      engine = await launchEngine(data, empty, port, extra);
       director = connect(engine);
       await until(director, () => director.getSnapshot().state !== undefined);
     },
