@@ -62,6 +62,8 @@ export interface RigEngineOptions {
   registryUrl?: string;
   fetch?: EngineOptions["fetch"];
   bundledPlugins?: string[];
+  /** The shared interface styles served under /ui/ (none by default). */
+  ui?: string;
 }
 
 async function launchEngine(
@@ -76,7 +78,7 @@ async function launchEngine(
       data,
       client: STATION_DIR,
       renderer: RENDERER_DIR,
-      ui: empty,
+      ui: extra.ui ?? empty,
       bundledPlugins: [
         join(REPO, "modules/locale-it"),
         join(REPO, "modules/locale-en"),

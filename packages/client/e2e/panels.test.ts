@@ -159,10 +159,17 @@ describe("module panels", () => {
   it("keep a hostile panel inside its frame", async () => {
     const stationUrl = page.url();
     const frame = await panelFrame("Hostile probe");
-    await expect.poll(() => frame.evaluate(() => (window as never as { __results: { done?: string } }).__results.done), {
-      timeout: 20_000,
-    }).toBe("yes");
-    const results = await frame.evaluate(() => (window as never as { __results: Record<string, unknown> }).__results);
+    await expect
+      .poll(
+        () => frame.evaluate(() => (window as never as { __results: { done?: string } }).__results.done),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe("yes");
+    const results = await frame.evaluate(
+      () => (window as never as { __results: Record<string, unknown> }).__results,
+    );
     expect(results).toMatchObject({
       fetchEngine: "blocked: TypeError",
       fetchOther: "blocked: TypeError",
@@ -185,7 +192,9 @@ describe("module panels", () => {
     // The form went nowhere, no request left for another address, no pop-up opened.
     expect(page.url()).toBe(stationUrl);
     expect(frame.url()).toContain("/plugins/acme.probe/1.0.0/panel/index.html?panel=hostile");
-    const strays = requests.filter((r) => r.method() !== "GET" || !r.url().startsWith(new URL(stationUrl).origin));
+    const strays = requests.filter(
+      (r) => r.method() !== "GET" || !r.url().startsWith(new URL(stationUrl).origin),
+    );
     expect(strays.map((r) => `${r.method()} ${r.url()}`)).toEqual([]);
     expect(page.context().pages()).toHaveLength(1);
     // The station still works and nothing was renamed.
@@ -200,7 +209,13 @@ describe("module panels", () => {
     const out = frame.locator("#out");
     await expect.poll(() => out.textContent()).toBe("en | Hello | Evening service | null");
     await page.getByText("Hi from the probe, Anna").waitFor();
-    await expect.poll(() => frame.evaluate(() => (window as never as { __results: { pluginList?: number } }).__results.pluginList)).toBe(3);
+    await expect
+      .poll(() =>
+        frame.evaluate(
+          () => (window as never as { __results: { pluginList?: number } }).__results.pluginList,
+        ),
+      )
+      .toBe(3);
     await rig.call("show.rename", { name: "Carol service" });
     await expect.poll(() => out.textContent()).toBe("en | Hello | Carol service | null");
   });
@@ -213,9 +228,9 @@ describe("module panels", () => {
     expect(new URL(editor.url()).searchParams.get("panelWindow")).toBe("acme.probe.editor");
     await expect.poll(() => editor.title(), { timeout: 20_000 }).toBe("Probe editor · Sorvane");
     const inner = editor.frameLocator('iframe[title="Probe editor"]');
-    await expect.poll(() => inner.locator("#out").textContent(), { timeout: 20_000 }).toBe(
-      'en | Hello | Carol service | {"itemId":"song-7"}',
-    );
+    await expect
+      .poll(() => inner.locator("#out").textContent(), { timeout: 20_000 })
+      .toBe('en | Hello | Carol service | {"itemId":"song-7"}');
     await editor.close();
   });
 });

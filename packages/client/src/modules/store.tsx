@@ -56,6 +56,11 @@ export function useModuleList(): ModuleList {
   return list;
 }
 
+/** The module list where a frame provides one; undefined elsewhere (a panel shown on its own). */
+export function useOptionalModuleList(): ModuleList | undefined {
+  return useContext(ModuleListContext);
+}
+
 /** The "side" panels' qualified ids, stable while they stay the same. */
 export function useSidePanelIds(): readonly string[] {
   const { panels } = useModuleList();

@@ -19,6 +19,8 @@ import {
   type SlidesBase,
 } from "../station/views.js";
 import { SlideDrawing } from "./SlideDrawing.js";
+import { openModulePanel } from "../modules/open.js";
+import { useOptionalModuleList } from "../modules/store.js";
 
 interface TileProps {
   index: number;
@@ -112,6 +114,12 @@ export function SlidesPanel() {
     [item, sequence, look],
   );
 
+  // An item of a module's type with an editor is edited in that module's panel.
+  const modules = useOptionalModuleList();
+  const editorId = item === undefined ? undefined : modules?.editors.get(item.type);
+  const editorPanel =
+    editorId === undefined ? undefined : modules?.panels.find((p) => p.qualifiedId === editorId);
+
   const baseRef = useBaseRef(base);
   const onPreview = useCallback(
     (index: number) => {
@@ -135,7 +143,20 @@ export function SlidesPanel() {
       </PanelSection>
     );
   }
-  const actions =
+  const editAction =
+    editorPanel === undefined ? undefined : (
+      <Button
+        size="sm"
+        onClick={() => {
+          void openModulePanel(editorPanel, { itemId: item.id }).catch(() =>
+            station.notify("core.error.internal"),
+          );
+        }}
+      >
+        {t("core.action.edit")}
+      </Button>
+    );
+  const addAction =
     base.kind === "direct" && item.libraryRef !== undefined ? (
       <Button
         size="sm"
@@ -151,6 +172,13 @@ export function SlidesPanel() {
         {t("core.direct.addToPlaylist")}
       </Button>
     ) : undefined;
+  const actions =
+    editAction === undefined && addAction === undefined ? undefined : (
+      <>
+        {editAction}
+        {addAction}
+      </>
+    );
   return (
     <PanelSection label={t("core.panel.slides")} actions={actions} className="sv-panel-slides">
       <div className="sv-slides__head">
