@@ -110,7 +110,7 @@ addEventListener("message", (event) => {
     }
   };
 });
-window.openEditor = () => call("panel.open", { panel: "editor", context: { itemId: "song-7" } });
+window.openEditor = (itemId) => call("panel.open", { panel: "editor", context: { itemId } });
 if (panel === "hostile") void escape();
 parent.postMessage({ type: "sorvane:ready" }, "*");
 `;
@@ -223,7 +223,12 @@ describe("module panels", () => {
   it("open the module's center panel in a window of its own, with the context", async () => {
     const frame = page.frame({ url: /panel=good/ })!;
     const opened = page.context().waitForEvent("page");
-    await frame.evaluate(() => (window as never as { openEditor(): Promise<unknown> }).openEditor());
+    const openEditor = (itemId: string) =>
+      frame.evaluate(
+        (id) => (window as never as { openEditor(id: string): Promise<unknown> }).openEditor(id),
+        itemId,
+      );
+    await openEditor("song-7");
     const editor = await opened;
     expect(new URL(editor.url()).searchParams.get("panelWindow")).toBe("acme.probe.editor");
     await expect.poll(() => editor.title(), { timeout: 20_000 }).toBe("Probe editor · Sorvane");
