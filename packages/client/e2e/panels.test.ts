@@ -12,7 +12,7 @@ import type { Frame, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStationRig, type StationRig } from "./harness.js";
 import { writeModule } from "./module-fixtures.js";
-import { buildRealisticShow } from "./show.js";
+import { buildRealisticShow, type RealisticShow } from "./show.js";
 
 const PROBE = "acme.probe";
 
@@ -110,6 +110,7 @@ addEventListener("message", (event) => {
     }
   };
 });
+window.pressKey = (key) => call("panel.key", { key }).then((answer) => answer.type);
 window.openEditor = (itemId) => call("panel.open", { panel: "editor", context: { itemId } });
 if (panel === "hostile") void escape();
 parent.postMessage({ type: "sorvane:ready" }, "*");
@@ -118,6 +119,7 @@ parent.postMessage({ type: "sorvane:ready" }, "*");
 let root: string;
 let rig: StationRig;
 let page: Page;
+let show: RealisticShow;
 const requests: Request[] = [];
 
 beforeAll(async () => {
@@ -137,7 +139,7 @@ beforeAll(async () => {
     },
   });
   rig = await startStationRig();
-  await buildRealisticShow(rig);
+  show = await buildRealisticShow(rig);
   await rig.call("plugin.install", { path: dir });
   page = await rig.openStation();
   page.on("request", (request) => requests.push(request));
@@ -218,6 +220,15 @@ describe("module panels", () => {
       .toBe(3);
     await rig.call("show.rename", { name: "Carol service" });
     await expect.poll(() => out.textContent()).toBe("en | Hello | Carol service | null");
+    // A live key forwarded by the panel steps the show as if typed in the station.
+    await rig.call("cue.goto", { entryId: show.song.entryId, slideIndex: 0 });
+    await rig.synced();
+    expect(
+      await frame.evaluate(() =>
+        (window as never as { pressKey(k: string): Promise<string> }).pressKey("ArrowRight"),
+      ),
+    ).toBe("result");
+    await expect.poll(() => rig.state().live.cursor.slideIndex).toBe(1);
   });
 
   it("open the module's center panel in a window of its own, with the context", async () => {
