@@ -280,4 +280,14 @@ describe("modules dialog", () => {
     await row(NOTES).waitFor({ state: "detached" });
     await expect.poll(() => page.locator('.sv-dock [data-panel="acme.notes.notes"]').count()).toBe(0);
   });
+
+  it("falls back to the saved catalog when the registry is gone, and says so", async () => {
+    await registry.close();
+    await dialog().getByRole("tab", { name: "Catalog" }).click();
+    await dialog().getByRole("button", { name: "Refresh" }).click();
+    await dialog()
+      .getByText(/^Saved catalog from .+: you are offline\.$/)
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => dialog().locator(".sv-module-card").count()).toBe(2);
+  });
 });
