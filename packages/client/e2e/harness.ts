@@ -67,13 +67,19 @@ export interface OpenStationOptions {
   chooseShowFile?: (kind: "open" | "save") => string | null | Promise<string | null>;
 }
 
-/** Engine options a test adds to the rig's own (the resource figures, module timings, displays). */
+/**
+ * Engine options a test adds to the rig's own: the resource figures, module timings, displays, a
+ * registry and its fetch, more preinstalled modules, the shared interface styles.
+ */
 export interface StationRigOptions extends Pick<
   EngineOptions,
-  "metrics" | "resourceIntervalMs" | "moduleTimings"
+  "metrics" | "resourceIntervalMs" | "moduleTimings" | "registryUrl" | "fetch"
 > {
   /** The displays the engine reports to `display.list`. */
   displays?: () => DisplayInfo[];
+  bundledPlugins?: string[];
+  /** The shared interface styles served under /ui/ (none by default). */
+  ui?: string;
 }
 
 async function launchEngine(
@@ -82,7 +88,7 @@ async function launchEngine(
   port: number,
   options: StationRigOptions = {},
 ): Promise<EngineHandle> {
-  const { displays, ...extra } = options;
+  const { displays, ui, bundledPlugins = [], ...extra } = options;
   return startEngine({
     ...extra,
     ...(displays === undefined ? {} : { displays }),
@@ -91,8 +97,8 @@ async function launchEngine(
       data,
       client: STATION_DIR,
       renderer: RENDERER_DIR,
-      ui: empty,
-      bundledPlugins: [join(REPO, "modules/locale-it"), join(REPO, "modules/locale-en")],
+      ui: ui ?? empty,
+      bundledPlugins: [join(REPO, "modules/locale-it"), join(REPO, "modules/locale-en"), ...bundledPlugins],
     },
     host: "127.0.0.1",
     port,

@@ -20,8 +20,16 @@ export interface DesktopBridge {
   chooseModuleFile?(kind: "file" | "folder"): Promise<string | undefined>;
   /** The native dialog for media files of one kind, for "media.import"; empty when cancelled. */
   chooseMediaFiles?(kind: "image" | "audio"): Promise<string[]>;
-  /** Opens (or shows) the panel window of a module panel at its page address with its context. */
+  /** Opens (or shows again) the window of a "center" module panel at a station address. */
   openPanelWindow?(path: string): Promise<void>;
+  /** Keeps exactly these panel windows prepared, hidden. */
+  preparePanelWindows?(paths: readonly string[]): Promise<void>;
+  /** Hides the panel window this page is in. */
+  hidePanelWindow?(): void;
+  /** Follows the shell's opening and closing of this panel window. */
+  onPanelEvents?(handlers: { open(context: unknown): void; closed(): void }): () => void;
+  /** Opens an https address in the system's browser. */
+  openExternal?(url: string): Promise<void>;
 }
 
 /** The desktop's update state, as far as the station reads it. */

@@ -3,7 +3,8 @@
 // the window, the file menu and the outputs bar with their dialogs, the resources indicator, and
 // the recovery banner. Slots whose features are not built yet (settings, module dock) are left
 // empty rather than filled with a control that does nothing; the resources indicator opens the
-// resources panel in a dialog of its own until the settings dialog holds it.
+// resources panel in a dialog of its own until the settings dialog holds it. The dock holds the
+// modules' tools.
 import { memo, useCallback, useEffect, useState } from "react";
 import { installCueKeys, typingGuard, dialogOpen } from "../actions/index.js";
 import { Button, EmptyState, PanelSection } from "../controls/Button.js";
@@ -34,6 +35,15 @@ import { sectionJump, SECTION_LETTERS } from "./views.js";
 import type { EngineConnection } from "../connection/index.js";
 import type { DesktopBridge } from "../desktop/bridge.js";
 import { useUpdateNotice } from "./updates.js";
+import { Dock } from "../modules/Dock.js";
+import { ModulesDialog } from "../modules/ModulesDialog.js";
+import {
+  ModulePanelSlot,
+  PanelWindow,
+  useModulePanelTitles,
+  usePreparedPanelWindows,
+} from "../modules/panels.js";
+import { ModuleListProvider, useSidePanelIds } from "../modules/store.js";
 import {
   FileMenu,
   FileOperationsProvider,
@@ -95,13 +105,22 @@ function renderPanel(panelId: string, modeId: string, t: Translate) {
     case "core.notes":
       return <NotesPanel />;
     default:
-      return <Placeholder t={t} panelId={panelId} />;
+      return panelId.startsWith("core.") ? (
+        <Placeholder t={t} panelId={panelId} />
+      ) : (
+        <ModulePanelSlot panelId={panelId} t={t} />
+      );
   }
 }
 
 const WorkingArea = memo(function WorkingArea({ mode, t }: { mode: StationMode; t: Translate }) {
   const { layout } = mode;
-  const title = useCallback((panelId: string) => t(panelTitleKey(panelId)), [t]);
+  const sidePanels = useSidePanelIds();
+  const moduleTitles = useModulePanelTitles();
+  const title = useCallback(
+    (panelId: string) => t(moduleTitles.get(panelId) ?? panelTitleKey(panelId)),
+    [t, moduleTitles],
+  );
   return (
     <main
       className="sv-work"
@@ -112,7 +131,7 @@ const WorkingArea = memo(function WorkingArea({ mode, t }: { mode: StationMode; 
         gridTemplateAreas: layout.areas.map((row) => `"${row.join(" ")}"`).join(" "),
       }}
     >
-      {modeCells(mode).map((cell) => (
+      {modeCells(mode, sidePanels).map((cell) => (
         <div
           key={`${mode.qualifiedId}/${cell.area}`}
           className="sv-cell"
@@ -201,7 +220,18 @@ export function useStationKeys(
 }
 
 export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) {
+  return (
+    <ModuleListProvider>
+      <StationFrameBody bridge={bridge} />
+    </ModuleListProvider>
+  );
+}
+
+function StationFrameBody({ bridge }: { bridge: DesktopBridge | undefined }) {
   const t = useTranslate();
+  const [modulesOpen, setModulesOpen] = useState(false);
+  const openModules = useCallback(() => setModulesOpen(true), []);
+  usePreparedPanelWindows();
   const station = useStation();
   useUpdateNotice(bridge, station);
   const connection = useConnection();
@@ -269,7 +299,7 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
             {/* Until the settings dialog hosts the network page. */}
             <NetworkEntry t={t} desktop={bridge !== undefined} />
           </header>
-          <nav className="sv-dock" aria-hidden="true" />
+          <Dock t={t} onAddModule={openModules} />
           <WorkingArea mode={mode} t={t} />
         </div>
         {dialog === "outputs" && <OutputsDialog onClose={closeDialog} />}
@@ -290,6 +320,7 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
             )}
           </DialogFrame>
         )}
+        {modulesOpen && <ModulesDialog t={t} onClose={() => setModulesOpen(false)} />}
         <UnsavedQuestion />
         <EditorHost bridge={bridge} />
         <Notices t={t} />
@@ -310,10 +341,7 @@ function EditorHost({ bridge }: { bridge: DesktopBridge | undefined }) {
   );
 }
 
-/**
- * The page of a module panel window: its own station context, the notices and the cue keys; the
- * panel host that fills it comes with module panels.
- */
+/** The page of a module panel window: its own station context, the notices, the cue keys and the panel. */
 export function PanelWindowFrame() {
   const t = useTranslate();
   const station = useStation();
@@ -322,7 +350,11 @@ export function PanelWindowFrame() {
   useStationKeys(station, connection, noModes, false);
   return (
     <div className="sv-station">
-      <main className="sv-panel-window" />
+      <main className="sv-panel-window">
+        <ModuleListProvider>
+          <PanelWindow t={t} />
+        </ModuleListProvider>
+      </main>
       <Notices t={t} />
     </div>
   );

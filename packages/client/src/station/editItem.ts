@@ -5,6 +5,7 @@ import type { InstalledPlugin, Item } from "@sorvane/protocol";
 import { desktopBridge } from "../desktop/bridge.js";
 import type { StationServices } from "./context.js";
 import { editRoute } from "./editing.js";
+import { panelWindowPath } from "../modules/list.js";
 
 /** Qualified item type to qualified editor panel, over the active modules. */
 export function editorPanels(plugins: readonly InstalledPlugin[]): Map<string, string> {
@@ -17,12 +18,6 @@ export function editorPanels(plugins: readonly InstalledPlugin[]): Map<string, s
     }
   }
   return map;
-}
-
-/** The address of a module panel window with its context. */
-export function panelWindowPath(panelId: string, context: Record<string, string>): string {
-  const query = new URLSearchParams({ panelWindow: panelId, context: JSON.stringify(context) });
-  return `/?${query.toString()}`;
 }
 
 async function routeOf(station: StationServices, type: string) {

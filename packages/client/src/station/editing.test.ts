@@ -15,7 +15,8 @@ import {
   textSlides,
   withTag,
 } from "./editing.js";
-import { editorPanels, panelWindowPath } from "./editItem.js";
+import { editorPanels } from "./editItem.js";
+import { panelWindowPath } from "../modules/list.js";
 
 describe("the cut into slides", () => {
   it.each([
