@@ -45,6 +45,7 @@ const DYNAMIC_KEYS: Record<string, readonly string[]> = {
     "addons",
     "native",
   ],
+  "core.credits.": ["copyright", "publisher", "year", "ccli", "license"],
   "core.pluginState.": PluginStateSchema.options,
   "core.resources.level.": ["ok", "warning", "danger"],
   "core.resources.part.": ["engine", "station", "gpu", "other", "module", "output"],
