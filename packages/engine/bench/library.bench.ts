@@ -14,6 +14,7 @@ import { performance } from "node:perf_hooks";
 import type { Item } from "@sorvane/protocol";
 import Database from "better-sqlite3";
 import { LibraryStore } from "../src/library/store.js";
+import { digestOf } from "../src/library/rows.js";
 import { ftsQuery, searchTextOf } from "../src/library/search.js";
 import { describe, summarize, verdict } from "./stats.js";
 
@@ -190,13 +191,16 @@ const PREFIX_QUERIES = ["cit lu", "sign glo", "pie cam", "amo ver", "spe cie", "
 
 /** Writes the same rows as the store does for one item, with plain statements. */
 function directInserter(db: Database.Database): (item: Item) => void {
-  const insertItem = db.prepare("INSERT INTO items (id, title, data, updated_at) VALUES (?, ?, ?, ?)");
+  const insertItem = db.prepare(
+    "INSERT INTO items (id, title, data, summary, updated_at) VALUES (?, ?, ?, ?, ?)",
+  );
   const insertFts = db.prepare(
     "INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?)",
   );
   const write = db.transaction((item: Item) => {
     const search = searchTextOf(item);
-    insertItem.run(item.id, item.title, JSON.stringify(item), new Date().toISOString());
+    const summary = JSON.stringify(digestOf(item));
+    insertItem.run(item.id, item.title, JSON.stringify(item), summary, new Date().toISOString());
     insertFts.run(item.id, search.title, search.body, search.authors, search.tags);
   });
   return (item) => write.immediate(item);

@@ -1,5 +1,7 @@
 // The archive's rows as SQLite gives them and their reading into protocol records. Cells arrive
 // untyped, so every one is read through `textOf`; nothing here queries the database.
+// An item's row keeps, beside its whole document, the few members a listing shows (`digestOf`),
+// so that a page of results is read without parsing every item.
 import {
   slideSequence,
   type Item,
@@ -34,6 +36,9 @@ export interface LibraryRow {
 
 export interface PageRow {
   id: unknown;
+  /** The item's digest; null only on a row no digest was written for. */
+  summary: unknown;
+  /** The whole item, read only where the digest is missing. */
   data: unknown;
   updated_at: unknown;
   entry_id?: unknown;
@@ -71,25 +76,48 @@ export function libraryOf(row: LibraryRow): Library {
   return library;
 }
 
-export function summaryOf(
-  row: PageRow,
-  inLibrary: boolean,
-  memberships: ReadonlyMap<string, LibraryMembership[]>,
-): LibraryItemSummary {
-  const id = requiredText(row.id);
-  const item = JSON.parse(requiredText(row.data)) as Item;
-  const summary: LibraryItemSummary = {
-    id,
+/** What a listing shows of an item itself, as kept in its row beside the whole document. */
+export type ItemDigest = Pick<
+  LibraryItemSummary,
+  "type" | "title" | "authors" | "tags" | "slideCount" | "hasAttachments" | "derivedFrom"
+>;
+
+export function digestOf(item: Item): ItemDigest {
+  const digest: ItemDigest = {
     type: item.type,
     title: item.title,
     authors: (item.credits?.authors ?? []).map((author) => author.name),
     tags: item.tags ?? [],
     slideCount: slideSequence(item).length,
     hasAttachments: (item.attachments?.length ?? 0) > 0,
+  };
+  if (item.derivedFrom !== undefined) digest.derivedFrom = item.derivedFrom;
+  return digest;
+}
+
+export function summaryOf(
+  row: PageRow,
+  inLibrary: boolean,
+  memberships: ReadonlyMap<string, LibraryMembership[]>,
+): LibraryItemSummary {
+  const id = requiredText(row.id);
+  const stored = textOf(row.summary);
+  const digest =
+    stored === undefined
+      ? digestOf(JSON.parse(requiredText(row.data)) as Item)
+      : (JSON.parse(stored) as ItemDigest);
+  const summary: LibraryItemSummary = {
+    id,
+    type: digest.type,
+    title: digest.title,
+    authors: digest.authors,
+    tags: digest.tags,
+    slideCount: digest.slideCount,
+    hasAttachments: digest.hasAttachments,
     updatedAt: requiredText(row.updated_at),
     libraries: memberships.get(id) ?? [],
   };
-  if (item.derivedFrom !== undefined) summary.derivedFrom = item.derivedFrom;
+  if (digest.derivedFrom !== undefined) summary.derivedFrom = digest.derivedFrom;
   if (inLibrary) {
     const entryId = textOf(row.entry_id);
     if (entryId !== undefined) summary.entryId = entryId;

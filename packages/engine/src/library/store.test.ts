@@ -98,14 +98,125 @@ describe("opening and migrating", () => {
     expect(store.libraryByCode("inn")).toBe("old");
   });
 
+  it("migrates a version 2 archive: its items list as they did, from a digest written on opening", () => {
+    const file = join(folder, "v2.sqlite");
+    const song: Item = {
+      ...item({ id: "song", title: "Canto antico", tags: ["Natale"], authors: ["Anna"] }),
+      slides: [
+        { id: "v", group: "verse", fields: { text: { kind: "text", value: "strofa" } } },
+        { id: "c", group: "chorus", fields: { text: { kind: "text", value: "ritornello" } } },
+      ],
+      arrangement: ["verse", "chorus", "chorus"],
+      attachments: [{ mediaId: `${"b".repeat(64)}.mp3`, name: "base.mp3", kind: "audio", role: "backing" }],
+      derivedFrom: "origin",
+    };
+    const plainItem = item({ id: "plain", title: "canto nuovo", body: "una\ndue" });
+    const raw = new Database(file);
+    raw.exec(MIGRATIONS[0]!);
+    raw.exec(MIGRATIONS[1]!);
+    const insert = raw.prepare("INSERT INTO items (id, title, data, updated_at) VALUES (?, ?, ?, ?)");
+    const fts = raw.prepare(
+      "INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, '', '')",
+    );
+    for (const [stored, at] of [
+      [song, "2026-01-01T00:00:00.000Z"],
+      [plainItem, "2026-01-02T00:00:00.000Z"],
+    ] as const) {
+      insert.run(stored.id, stored.title, JSON.stringify(stored), at);
+      fts.run(stored.id, stored.title, stored.slides.map((slide) => slide.fields.text?.value).join("\n"));
+    }
+    raw.prepare("INSERT INTO libraries (id, name, position, code) VALUES ('lib', 'Inni', 0, 'INN')").run();
+    raw
+      .prepare(
+        "INSERT INTO entries (id, library_id, item_id, position, number) VALUES ('e', 'lib', 'song', 0, '4')",
+      )
+      .run();
+    raw.pragma("user_version = 2");
+    raw.close();
+
+    const store = openStore("v2.sqlite");
+    const membership = { libraryId: "lib", name: "Inni", code: "INN", number: "4" };
+    const songSummary = {
+      id: "song",
+      type: "core.text",
+      title: "Canto antico",
+      authors: ["Anna"],
+      tags: ["Natale"],
+      slideCount: 3,
+      hasAttachments: true,
+      updatedAt: "2026-01-01T00:00:00.000Z",
+      derivedFrom: "origin",
+      libraries: [membership],
+    };
+    const plainSummary = {
+      id: "plain",
+      type: "core.text",
+      title: "canto nuovo",
+      authors: [],
+      tags: [],
+      slideCount: 2,
+      hasAttachments: false,
+      updatedAt: "2026-01-02T00:00:00.000Z",
+      libraries: [],
+    };
+    expect(store.items()).toEqual({ items: [songSummary, plainSummary], total: 2 });
+    expect(store.items({ query: "cant" }).items).toEqual([songSummary, plainSummary]);
+    expect(store.items({ libraryId: "lib" }).items).toEqual([{ ...songSummary, entryId: "e", number: "4" }]);
+    expect(store.getItem("song").item).toEqual(song);
+    store.close();
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(check.prepare("SELECT count(*) AS n FROM items WHERE summary IS NULL").get()).toEqual({ n: 0 });
+    check.close();
+  });
+
+  it("lists a saved item the same whether its digest was written on saving or on migrating", () => {
+    const song: Item = {
+      ...item({ id: "again", title: "Di nuovo", body: "a\nb\nc", authors: ["Bruno"] }),
+      derivedFrom: "first",
+    };
+    const saved = openStore("digest-saved.sqlite");
+    saved.saveItem(song);
+    const fromSave = saved.items().items[0]!;
+    const db = (saved as unknown as { db: Database.Database }).db;
+    // Back to the previous schema: the same rows without their digest column.
+    db.exec("ALTER TABLE items DROP COLUMN summary");
+    db.pragma("user_version = 2");
+    saved.close();
+    const reopened = openStore("digest-saved.sqlite");
+    expect(reopened.items().items).toEqual([fromSave]);
+    // A later save keeps the digest in step with the document.
+    const changed: Item = {
+      ...song,
+      title: "Di nuovo, cambiato",
+      tags: ["Lode"],
+      slides: song.slides.slice(0, 1),
+    };
+    delete changed.derivedFrom;
+    const updatedAt = reopened.saveItem(changed);
+    expect(reopened.items({ query: "cambiato" }).items).toEqual([
+      {
+        id: "again",
+        type: "core.text",
+        title: "Di nuovo, cambiato",
+        authors: ["Bruno"],
+        tags: ["Lode"],
+        slideCount: 1,
+        hasAttachments: false,
+        updatedAt,
+        libraries: [],
+      },
+    ]);
+  });
+
   it("refuses an archive made by a newer version and leaves it untouched", () => {
     const file = join(folder, "newer.sqlite");
     const raw = new Database(file);
-    raw.pragma("user_version = 3");
+    raw.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     raw.close();
     expect(() => new LibraryStore(file)).toThrow(NEWER_ARCHIVE_MESSAGE);
     const check = new Database(file, { readonly: true });
-    expect(check.pragma("user_version", { simple: true })).toBe(3);
+    expect(check.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION + 1);
     expect(check.prepare("SELECT count(*) AS n FROM sqlite_master").get()).toEqual({ n: 0 });
     check.close();
   });

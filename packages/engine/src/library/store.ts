@@ -20,6 +20,7 @@ import {
   type MediaKind,
 } from "@sorvane/protocol";
 import {
+  digestOf,
   libraryOf,
   requiredText,
   summaryOf,
@@ -288,24 +289,27 @@ export class LibraryStore {
     const stored: Item = { ...item };
     delete stored.libraryRef;
     const data = JSON.stringify(stored);
+    const summary = JSON.stringify(digestOf(stored));
     const search = searchTextOf(stored);
     return this.transaction(() => {
       if (libraryId !== undefined) this.requireLibrary(libraryId);
       const previous = this.updatedAtOf(stored.id);
       const updatedAt = laterThan(previous);
       if (previous !== undefined) {
-        this.sql("UPDATE items SET title = ?, data = ?, updated_at = ? WHERE id = ?").run(
+        this.sql("UPDATE items SET title = ?, data = ?, summary = ?, updated_at = ? WHERE id = ?").run(
           stored.title,
           data,
+          summary,
           updatedAt,
           stored.id,
         );
         this.sql("DELETE FROM items_fts WHERE id = ?").run(stored.id);
       } else {
-        this.sql("INSERT INTO items (id, title, data, updated_at) VALUES (?, ?, ?, ?)").run(
+        this.sql("INSERT INTO items (id, title, data, summary, updated_at) VALUES (?, ?, ?, ?, ?)").run(
           stored.id,
           stored.title,
           data,
+          summary,
           updatedAt,
         );
       }
@@ -393,9 +397,9 @@ export class LibraryStore {
     let from = inLibrary ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
     const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
     const order = inLibrary ? "e.position" : "i.title COLLATE NOCASE, i.id";
-    const columns = inLibrary
-      ? "i.id, i.data, i.updated_at, e.id AS entry_id, e.number"
-      : "i.id, i.data, i.updated_at";
+    // The whole document is read only for a row without its digest.
+    const digest = "i.id, i.summary, CASE WHEN i.summary IS NULL THEN i.data END AS data, i.updated_at";
+    const columns = inLibrary ? `${digest}, e.id AS entry_id, e.number` : digest;
 
     // Every match is an item, so without a library or filter the matches are the total.
     const total =
