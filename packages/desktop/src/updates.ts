@@ -96,13 +96,19 @@ export class Updates {
     }
   }
 
-  /** Starts the installer and quits, only with an agent and in "ready"; whether it started. */
+  /**
+   * Starts the installer and quits, only with an agent and in "ready"; whether it started. The
+   * engine is already stopped by then, so the application quits either way: the agent restarts
+   * it into the newest complete version there is.
+   */
   async install(): Promise<boolean> {
     const agent = this.options.agent;
     if (agent === undefined || this.current.status !== "ready") return false;
-    const started = await agent.install();
-    if (started) this.options.quit();
-    return started;
+    try {
+      return await agent.install();
+    } finally {
+      this.options.quit();
+    }
   }
 
   stop(): void {
