@@ -145,7 +145,7 @@ export class PackageUpdateAgent implements UpdateAgent {
       throw new Error(`elenco degli aggiornamenti: stato ${response.status}`);
     const chunks: Buffer[] = [];
     let length = 0;
-    for await (const chunk of response.body) {
+    for await (const chunk of chunksOf(response.body)) {
       length += chunk.byteLength;
       if (length > FEED_LIMIT) throw new Error("elenco degli aggiornamenti troppo grande");
       chunks.push(Buffer.from(chunk));
@@ -175,7 +175,7 @@ export class PackageUpdateAgent implements UpdateAgent {
       if (!response.ok || response.body === null) throw new Error(`pacchetto: stato ${response.status}`);
       const hash = createHash("sha256");
       let received = 0;
-      for await (const chunk of response.body) {
+      for await (const chunk of chunksOf(response.body)) {
         watch();
         received += chunk.byteLength;
         if (received > release.size) throw new Error("pacchetto più grande del previsto");
@@ -229,6 +229,21 @@ export class PackageUpdateAgent implements UpdateAgent {
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
+  }
+}
+
+/** The chunks of a response body, read one at a time. */
+async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    // A reader that stops early (a limit, a bad chunk) must not leave the connection running.
+    await reader.cancel().catch(() => undefined);
   }
 }
 
