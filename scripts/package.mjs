@@ -3,7 +3,8 @@
 // Node.js), the preinstalled locale modules, the icon and the release public key, with the
 // launcher and the install and uninstall scripts, as one .tar.gz. Run it on the project's Node.js
 // after `npm run build`. With `--sign KEY` it also writes the signed update feed beside it.
-// Usage: node scripts/package.mjs [--out FOLDER] [--version X.Y.Z] [--sign PRIVATE_KEY.pem]
+// `--public-key` ships another release public key (a test's, or a fork's own) in place of the project's.
+// Usage: node scripts/package.mjs [--out FOLDER] [--version X.Y.Z] [--sign PRIVATE_KEY.pem] [--public-key KEY.pem]
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -13,7 +14,12 @@ import { parseArgs } from "node:util";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const { values } = parseArgs({
-  options: { out: { type: "string" }, version: { type: "string" }, sign: { type: "string" } },
+  options: {
+    out: { type: "string" },
+    version: { type: "string" },
+    sign: { type: "string" },
+    "public-key": { type: "string" },
+  },
 });
 const desktop = join(root, "packages", "desktop");
 const version = values.version ?? JSON.parse(readFileSync(join(desktop, "package.json"), "utf8")).version;
@@ -49,7 +55,10 @@ copy(join(root, "packages", "renderer", "dist", "page"), join(app, "renderer"));
 copy(join(root, "packages", "ui", "src"), join(app, "ui"), (path) => !/\.(ts|tsx)$/.test(path));
 mkdirSync(join(app, "build"), { recursive: true });
 copy(join(desktop, "build", "icon.png"), join(app, "build", "icon.png"));
-copy(join(desktop, "build", "release-key.pub.pem"), join(app, "build", "release-key.pub.pem"));
+copy(
+  values["public-key"] ?? join(desktop, "build", "release-key.pub.pem"),
+  join(app, "build", "release-key.pub.pem"),
+);
 
 // The production packages as npm laid them out; the workspace's own with only their built code.
 const listed = execFileSync("npm", ["ls", "--omit=dev", "--all", "--parseable", "-w", "@sorvane/desktop"], {

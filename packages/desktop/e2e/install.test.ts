@@ -1,9 +1,14 @@
 // The installable package end to end: built from the tree, installed into a home folder of its
 // own with nothing of the project on the path, started through its `sorvane` command on the
 // virtual display (the station window shown, the engine serving the installed pages and modules),
-// then uninstalled with the user's data kept.
+// finding a newer package on a feed server on loopback and downloading it in the background, then
+// uninstalled with the user's data kept. The release keys are made here; the package under test
+// ships the test's public key.
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -18,28 +23,65 @@ const STATION_SHOWN = /finestra della stazione mostrata/;
 let display: TestDisplay;
 let folder: string;
 let archive: string;
+let newer: { version: string; archive: string; feed: string };
+let server: Server | undefined;
+let feedAddress: string;
+
+async function pack(out: string, extra: string[]): Promise<string> {
+  await run(process.execPath, ["scripts/package.mjs", "--out", out, ...extra], {
+    cwd: REPO_ROOT,
+    timeout: 300_000,
+  });
+  const [name] = readdirSync(out).filter((file) => file.endsWith("-linux-x64.tar.gz"));
+  return join(out, name!);
+}
 
 beforeAll(async () => {
   display = await displayForTests();
   folder = mkdtempSync(join(tmpdir(), "sorvane-package-"));
   await run("npx", ["tsc", "-b"], { cwd: REPO_ROOT, timeout: 300_000 });
   await Promise.all([buildPages(), buildRendererPages()]);
-  await run(process.execPath, ["scripts/package.mjs", "--out", join(folder, "out")], {
-    cwd: REPO_ROOT,
-    timeout: 300_000,
+  const keys = generateKeyPairSync("ed25519");
+  const publicKey = join(folder, "release.pub.pem");
+  const privateKey = join(folder, "release.pem");
+  writeFileSync(publicKey, keys.publicKey.export({ type: "spki", format: "pem" }));
+  writeFileSync(privateKey, keys.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+  archive = await pack(join(folder, "out"), ["--public-key", publicKey]);
+  const version = "99.0.0";
+  const newerArchive = await pack(join(folder, "newer"), [
+    "--version",
+    version,
+    "--public-key",
+    publicKey,
+    "--sign",
+    privateKey,
+  ]);
+  newer = { version, archive: newerArchive, feed: readFileSync(join(folder, "newer", "feed.json"), "utf8") };
+
+  server = createServer((request, response) => {
+    if (request.url === "/feed.json") response.end(newer.feed);
+    else if (request.url === `/${newerArchive.split("/").at(-1)}`) response.end(readFileSync(newer.archive));
+    else {
+      response.statusCode = 404;
+      response.end();
+    }
   });
-  const [name] = readdirSync(join(folder, "out")).filter((file) => file.endsWith("-linux-x64.tar.gz"));
-  archive = join(folder, "out", name!);
+  await new Promise<void>((done) => server!.listen(0, "127.0.0.1", done));
+  feedAddress = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed.json`;
 }, 600_000);
 
 afterAll(async () => {
+  if (server !== undefined) {
+    server.closeAllConnections();
+    await new Promise((done) => server!.close(done));
+  }
   await display?.stop();
   if (folder !== undefined) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }, 60_000);
 
 describe("installed application", () => {
   it(
-    "installs without the project, starts from its command, and uninstalls keeping the data",
+    "installs without the project, starts from its command, downloads an update, and uninstalls keeping the data",
     { timeout: 300_000 },
     async () => {
       const home = join(folder, "home");
@@ -49,7 +91,10 @@ describe("installed application", () => {
       await run("mkdir", ["-p", home, unpack]);
       await run("tar", ["-xzf", archive, "-C", unpack]);
       const [top] = readdirSync(unpack);
-      const installed = await run("sh", [join(unpack, top!, "install.sh")], { cwd: home, env });
+      const installed = await run("sh", [join(unpack, top!, "install.sh"), "--feed", feedAddress], {
+        cwd: home,
+        env,
+      });
       expect(installed.stdout).toMatch(/installato/);
 
       const data = join(home, ".local", "share");
@@ -76,6 +121,11 @@ describe("installed application", () => {
         expect(page).toBe(readFileSync(join(versionFolder, "app", "client", "index.html"), "utf8"));
         expect(app.lines.filter((line) => /modulo preinstallato/.test(line))).toHaveLength(2);
         expect(existsSync(join(home, ".config", "Sorvane", "installation.json"))).toBe(true);
+
+        // The first automatic check finds the newer version and downloads it beside the running one.
+        await app.waitForLine(/aggiornamento 99\.0\.0 scaricato/, 120_000);
+        expect(readdirSync(join(root, "downloads"))).toEqual([`sorvane-${newer.version}.tar.gz`]);
+        expect(readdirSync(join(root, "versions"))).toEqual([version]);
       } finally {
         await app?.stop();
       }

@@ -125,6 +125,7 @@ export class Updates {
         if (!ready) this.set({ status: "upToDate", checkedAt: this.stamp() });
         break;
       case "available":
+        if (!ready) this.options.logger.info(`scarico l'aggiornamento ${event.version}`);
         if (!ready) this.set({ status: "downloading", version: event.version, percent: 0 });
         break;
       case "progress":
@@ -134,6 +135,8 @@ export class Updates {
         }
         break;
       case "downloaded":
+        if (!ready)
+          this.options.logger.info(`aggiornamento ${event.version} scaricato, pronto da installare`);
         this.set({ status: "ready", version: event.version });
         break;
       case "error":
