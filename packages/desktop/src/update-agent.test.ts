@@ -227,8 +227,9 @@ describe("the shipped release key", () => {
     const build = new URL("../build/", import.meta.url);
     const key = releaseKey(await readFile(new URL("release-key.pub.pem", build), "utf8"));
     expect(key.type).toBe("public");
-    for (const name of await readdir(build)) {
-      expect(await readFile(new URL(name, build), "latin1")).not.toMatch(/PRIVATE KEY/);
+    for (const entry of await readdir(build, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile()) continue;
+      expect(await readFile(join(entry.parentPath, entry.name), "latin1")).not.toMatch(/PRIVATE KEY/);
     }
   });
 });
