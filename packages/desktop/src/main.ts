@@ -15,10 +15,8 @@ import { launchEngine } from "./launch.js";
 import { desktopMetrics } from "./metrics.js";
 import { OutputWindows } from "./outputs.js";
 import { locateApplication, resolveAppPaths } from "./paths.js";
-import { releaseKey } from "./release.js";
 import { Shell } from "./shell.js";
-import { PackageUpdateAgent, installRootOf, readFeedSetting, restartWithLauncher } from "./update-agent.js";
-import type { UpdateAgent } from "./updates.js";
+import { installedUpdateAgent } from "./update-agent.js";
 import {
   acquireInstanceLock,
   documentsFolder,
@@ -35,32 +33,6 @@ let releaseLock: (() => void) | undefined;
 function exit(code: number): void {
   releaseLock?.();
   process.exit(code);
-}
-
-/**
- * The update agent: only for an application installed from a package, with updates on and a feed
- * address set for the installation; a run from the source tree has none.
- */
-async function updateAgent(
-  appFolder: string,
-  installed: boolean,
-  enabled: boolean,
-  version: string,
-): Promise<UpdateAgent | undefined> {
-  const root = installed && enabled ? installRootOf(appFolder) : undefined;
-  if (root === undefined) return undefined;
-  const feed = await readFeedSetting(root);
-  if (feed === undefined) {
-    logger.info("nessun indirizzo degli aggiornamenti impostato per questa installazione");
-    return undefined;
-  }
-  return new PackageUpdateAgent({
-    root,
-    running: version,
-    feed,
-    publicKey: releaseKey(readFileSync(join(appFolder, "build", "release-key.pub.pem"), "utf8")),
-    restart: () => restartWithLauncher(root),
-  });
 }
 
 function applicationVersion(appFolder: string): string {
@@ -139,7 +111,13 @@ async function main(): Promise<void> {
   const app = new DesktopApp({
     version,
     userData,
-    agent: await updateAgent(appFolder, installed, environment.updates, version),
+    agent: await installedUpdateAgent({
+      appFolder,
+      installed,
+      enabled: environment.updates,
+      version,
+      logger,
+    }),
     logger,
     notifyStation: (state) => {
       const station = current.station;

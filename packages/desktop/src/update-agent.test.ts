@@ -16,7 +16,9 @@ import {
   DOWNLOADS_FOLDER,
   PackageUpdateAgent,
   VERSIONS_FOLDER,
+  UPDATE_SETTINGS_FILE,
   installRootOf,
+  installedUpdateAgent,
 } from "./update-agent.js";
 import type { UpdateAgentEvent } from "./updates.js";
 
@@ -231,5 +233,40 @@ describe("the shipped release key", () => {
       if (!entry.isFile()) continue;
       expect(await readFile(join(entry.parentPath, entry.name), "latin1")).not.toMatch(/PRIVATE KEY/);
     }
+  });
+});
+
+describe("the update agent of a run", () => {
+  const quiet = { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} } as never;
+
+  it.each([
+    ["a run from the source tree", "tree", false, true, true, false],
+    ["an installed run with updates off", "installed", true, false, true, false],
+    ["an installed run without a feed address", "installed", true, true, false, false],
+    ["an installed run with a feed address", "installed", true, true, true, true],
+    ["a folder not laid out as an installation", "elsewhere", true, true, true, false],
+  ])("%s has an agent: %s", async (_case, layout, installed, enabled, withFeed, expected) => {
+    const root = join(folder, `run-${layout}-${String(enabled)}-${String(withFeed)}`);
+    const appFolder =
+      layout === "tree"
+        ? join(root, "packages", "desktop")
+        : layout === "installed"
+          ? join(root, VERSIONS_FOLDER, "1.0.0", "app")
+          : join(root, "opt", "sorvane", "app");
+    await mkdir(join(appFolder, "build"), { recursive: true });
+    await writeFile(
+      join(appFolder, "build", "release-key.pub.pem"),
+      release.publicKey.export({ type: "spki", format: "pem" }),
+    );
+    if (withFeed)
+      await writeFile(join(root, UPDATE_SETTINGS_FILE), JSON.stringify({ feed: `${origin}/feed.json` }));
+    const agent = await installedUpdateAgent({
+      appFolder,
+      installed,
+      enabled,
+      version: "1.0.0",
+      logger: quiet,
+    });
+    expect(agent !== undefined).toBe(expected);
   });
 });

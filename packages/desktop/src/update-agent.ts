@@ -11,7 +11,8 @@ import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from "nod
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import semver from "semver";
-import { FEED_LIMIT, parseFeed, type ReleaseFeed } from "./release.js";
+import type { Logger } from "@sorvane/engine";
+import { FEED_LIMIT, parseFeed, releaseKey, type ReleaseFeed } from "./release.js";
 import type { UpdateAgent, UpdateAgentEvent } from "./updates.js";
 
 export const VERSIONS_FOLDER = "versions";
@@ -245,6 +246,35 @@ async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8
     // A reader that stops early (a limit, a bad chunk) must not leave the connection running.
     await reader.cancel().catch(() => undefined);
   }
+}
+
+/**
+ * The update agent of this run: only for an application installed from a package, with updates
+ * on and a feed address set for the installation; a run from the source tree has none.
+ */
+export async function installedUpdateAgent(options: {
+  appFolder: string;
+  installed: boolean;
+  /** False when `SORVANE_UPDATES` is "off". */
+  enabled: boolean;
+  version: string;
+  logger: Logger;
+}): Promise<UpdateAgent | undefined> {
+  const root = options.installed && options.enabled ? installRootOf(options.appFolder) : undefined;
+  if (root === undefined) return undefined;
+  const feed = await readFeedSetting(root);
+  if (feed === undefined) {
+    options.logger.info("nessun indirizzo degli aggiornamenti impostato per questa installazione");
+    return undefined;
+  }
+  const pem = await readFile(join(options.appFolder, "build", "release-key.pub.pem"), "utf8");
+  return new PackageUpdateAgent({
+    root,
+    running: options.version,
+    feed,
+    publicKey: releaseKey(pem),
+    restart: () => restartWithLauncher(root),
+  });
 }
 
 /** Starts the install root's launcher, detached, to run once this process has ended. */
