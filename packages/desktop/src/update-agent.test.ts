@@ -1,10 +1,11 @@
 // The installed application's update agent against a feed server on loopback, with release keys
 // made here and packages packed with tar: what it downloads, what it refuses, and that a refusal
 // leaves the running version and the folders as they were.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +15,7 @@ import { releaseKey, signRelease, type ReleaseFeed } from "./release.js";
 import {
   COMPLETE_MARK,
   DOWNLOADS_FOLDER,
+  LAUNCHER,
   PackageUpdateAgent,
   VERSIONS_FOLDER,
   UPDATE_SETTINGS_FILE,
@@ -21,6 +23,7 @@ import {
   installedUpdateAgent,
 } from "./update-agent.js";
 import type { UpdateAgentEvent } from "./updates.js";
+import { until } from "./testing/wait.js";
 
 const release = generateKeyPairSync("ed25519");
 const stranger = generateKeyPairSync("ed25519");
@@ -269,4 +272,69 @@ describe("the update agent of a run", () => {
     });
     expect(agent !== undefined).toBe(expected);
   });
+});
+
+describe("restart into the update", () => {
+  it(
+    "the installing process ends, and the launcher starts the new version",
+    { timeout: 60_000 },
+    async () => {
+      const root = await installedRoot("restart");
+      await writeFile(
+        join(root, LAUNCHER),
+        await readFile(new URL("../build/linux/sorvane", import.meta.url)),
+      );
+      await chmod(join(root, LAUNCHER), 0o755);
+      // A package whose application only records that it was started, and by which version.
+      const source = join(folder, "restart-src", "sorvane-2.0.0");
+      await mkdir(join(source, "app", "dist"), { recursive: true });
+      await mkdir(join(source, "runtime", "bin"), { recursive: true });
+      await writeFile(join(source, "app", "package.json"), JSON.stringify({ version: "2.0.0" }));
+      const marker = join(root, "started");
+      await writeFile(
+        join(source, "app", "dist", "main.js"),
+        `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "2.0.0 " + (process.env.SORVANE_RESTART_AFTER ?? "-"));`,
+      );
+      await symlink(process.execPath, join(source, "runtime", "bin", "node"));
+      const file = join(folder, "restart.tar.gz");
+      execFileSync("tar", ["-czf", file, "-C", join(folder, "restart-src"), "sorvane-2.0.0"]);
+      const bytes = await readFile(file);
+      serve(JSON.stringify(feedFor(bytes, "2.0.0")), whole(bytes));
+
+      // The running application, as its own process: it checks, downloads, installs and ends.
+      const script = join(folder, "installing.mts");
+      const agentModule = fileURLToPath(new URL("./update-agent.ts", import.meta.url));
+      await writeFile(
+        script,
+        `import { createPublicKey } from "node:crypto";
+import { PackageUpdateAgent, restartWithLauncher } from ${JSON.stringify(agentModule)};
+const root = ${JSON.stringify(root)};
+const agent = new PackageUpdateAgent({
+  root, running: "1.0.0", feed: ${JSON.stringify(`${origin}/feed.json`)},
+  publicKey: createPublicKey(${JSON.stringify(release.publicKey.export({ type: "spki", format: "pem" }))}),
+  restart: () => restartWithLauncher(root),
+});
+agent.listen((event) => { if (event.type === "error") { console.error(event.error); process.exit(3); } });
+await agent.checkForUpdates();
+await agent.downloading;
+if (!(await agent.install())) process.exit(4);
+// Still running for a moment: the new version must not start before this process has ended.
+setTimeout(() => process.exit(0), 700);
+`,
+      );
+      const child = spawn(process.execPath, ["--import", "tsx", script], {
+        env: { ...process.env, TSX_TSCONFIG_PATH: "tsconfig.test.json" },
+        cwd: fileURLToPath(new URL("../../../", import.meta.url)),
+        stdio: ["ignore", "inherit", "inherit"],
+      });
+      const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+      const endedAt = Date.now();
+      expect(code).toBe(0);
+      expect(existsSync(marker)).toBe(false);
+      await until(() => existsSync(marker), "versione nuova avviata", 30_000);
+      expect(await readFile(marker, "utf8")).toBe("2.0.0 -");
+      expect(Date.now()).toBeGreaterThanOrEqual(endedAt);
+      expect((await leftovers(root)).versions).toEqual(["1.0.0", "2.0.0"]);
+    },
+  );
 });
