@@ -48,6 +48,7 @@ export class DesktopApp implements BridgeAppService {
   private preferences: Preferences = { ...DEFAULT_PREFERENCES };
   private updates: Updates | undefined;
   private loading: Promise<void> | undefined;
+  private installing = false;
 
   constructor(private readonly options: DesktopAppOptions) {}
 
@@ -106,7 +107,16 @@ export class DesktopApp implements BridgeAppService {
     const shell = this.options.shell;
     if (updates === undefined || updates.state.status !== "ready") return "notReady";
     if (shell.isOnAir()) return "onAir";
-    if (!(await shell.confirmUnsaved())) return "cancelled";
+    // A second install asked while the first one waits for its question does not ask again.
+    if (this.installing) return "installing";
+    this.installing = true;
+    let goOn = false;
+    try {
+      goOn = await shell.confirmUnsaved();
+    } finally {
+      if (!goOn) this.installing = false;
+    }
+    if (!goOn) return "cancelled";
     await shell.allowQuit();
     updates.stop();
     await shell.stopEngine();

@@ -130,7 +130,7 @@ describe("update agent", () => {
 
     expect(await agent.install()).toBe(true);
     expect(restarts()).toBe(1);
-    expect((await leftovers(root)).versions).toEqual(["1.0.0", "1.1.0"]);
+    expect(await leftovers(root)).toEqual({ versions: ["1.0.0", "1.1.0"], downloads: [] });
     const placed = join(root, VERSIONS_FOLDER, "1.1.0");
     expect(await readFile(join(placed, COMPLETE_MARK), "utf8")).toBe("1.1.0\n");
     expect(await readFile(join(root, VERSIONS_FOLDER, "1.0.0", "app", "package.json"), "utf8")).toContain(

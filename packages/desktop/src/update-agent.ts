@@ -230,6 +230,8 @@ export class PackageUpdateAgent implements UpdateAgent {
     } finally {
       await rm(staging, { recursive: true, force: true });
     }
+    // Unpacked: the downloaded file is of no further use.
+    await rm(file, { force: true });
   }
 }
 

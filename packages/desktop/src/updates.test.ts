@@ -257,6 +257,15 @@ describe("install procedure", () => {
     run.desktop.stop();
   });
 
+  it("a second install asked during the question does not ask again", async () => {
+    const run = await app({ ready: true, onAir: false, confirm: true });
+    const answers = await Promise.all([run.desktop.installUpdate(), run.desktop.installUpdate()]);
+    expect(answers).toEqual(["installing", "installing"]);
+    expect(run.steps.filter((step) => step === "confirmUnsaved")).toHaveLength(1);
+    expect(run.steps.filter((step) => step === "install")).toHaveLength(1);
+    run.desktop.stop();
+  });
+
   it("tells the station every state, and the application information follows the files", async () => {
     const run = await app({ ready: true, onAir: false, confirm: true });
     expect(run.sent).toEqual([{ status: "ready", version: "1.1.0" }]);
