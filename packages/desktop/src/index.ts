@@ -12,3 +12,7 @@ export * from "./paths.js";
 export * from "./shell.js";
 export * from "./windows.js";
 export * from "./toolkit/index.js";
+export * from "./application.js";
+export * from "./installation.js";
+export * from "./preferences.js";
+export * from "./updates.js";

@@ -5,7 +5,9 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createConsoleLogger, startEngine } from "@sorvane/engine";
-import { BridgeChannels, registerBridgeChannels, shellBridge } from "./bridge/index.js";
+import { isOnAir } from "@sorvane/protocol";
+import { DesktopApp } from "./application.js";
+import { BridgeChannels, CHANNELS, registerBridgeChannels, shellBridge } from "./bridge/index.js";
 import { listDisplays } from "./displays.js";
 import { readEnvironment } from "./environment.js";
 import { FileDialogs, bridgeFileDialogs } from "./files.js";
@@ -14,6 +16,7 @@ import { desktopMetrics } from "./metrics.js";
 import { OutputWindows } from "./outputs.js";
 import { locateApplication, resolveAppPaths } from "./paths.js";
 import { Shell } from "./shell.js";
+import { installedUpdateAgent } from "./update-agent.js";
 import {
   acquireInstanceLock,
   documentsFolder,
@@ -105,15 +108,46 @@ async function main(): Promise<void> {
     }),
   );
 
+  const app = new DesktopApp({
+    version,
+    userData,
+    agent: await installedUpdateAgent({
+      appFolder,
+      installed,
+      enabled: environment.updates,
+      version,
+      logger,
+    }),
+    logger,
+    notifyStation: (state) => {
+      const station = current.station;
+      if (station !== undefined && !station.isDestroyed()) station.send(CHANNELS.updateState, state);
+    },
+    shell: {
+      isOnAir: () => current.engine?.context.store.read((document) => isOnAir(document)) ?? false,
+      confirmUnsaved: async () => {
+        const { station, engine } = current;
+        return station === undefined || engine === undefined || (await files.confirmUnsaved(station, engine));
+      },
+      allowQuit: () => current.allowQuit(),
+      stopEngine: () => current.stopEngine(),
+      quit: () => void current.quitNow(),
+    },
+  });
+  toolkit.onExit(() => app.stop());
+
   const channels = new BridgeChannels((window) => current.roleOf(window));
   registerBridgeChannels(
     channels,
     shellBridge(current, {
       openExternal: (url) => dialogs.openExternal(url),
       files: bridgeFileDialogs(files, current),
+      app: () => app,
     }),
   );
   toolkit.setBridgeHandler(channels.handle);
+  // The identity and the preferences load beside the station's start; the channels wait for them.
+  app.start().catch((error: unknown) => logger.error("lettura delle preferenze non riuscita", error));
 
   if (current.startupCancelled || current.quitAllowed) return;
   await current.openStation();

@@ -299,6 +299,33 @@ export class Shell {
     await this.quitNow();
   }
 
+  /** Lets every window go and stops the output windows, ahead of an update's install. */
+  async allowQuit(): Promise<void> {
+    this.quitAllowed = true;
+    const outputs = this.outputs;
+    this.outputs = undefined;
+    try {
+      await outputs?.stop();
+    } catch (error) {
+      this.options.logger.error("arresto delle uscite non riuscito", error);
+    }
+  }
+
+  /** Takes the engine away from the shell and stops it, at most once; a failure is only logged. */
+  async stopEngine(): Promise<void> {
+    const starting = this.engineStarting;
+    const engine =
+      this.engine ?? (starting === undefined ? undefined : await starting.catch(() => undefined));
+    if (engine === undefined || this.engineStopping) return;
+    this.engineStopping = true;
+    this.engine = undefined;
+    try {
+      await engine.stop();
+    } catch (error) {
+      this.options.logger.error("arresto del motore non riuscito", error);
+    }
+  }
+
   /**
    * Quits the application: unless the quit is allowed, the request becomes `requestQuit()`;
    * otherwise every window closes, the engine is taken away and stopped once, and the process ends.
@@ -320,18 +347,7 @@ export class Shell {
       } catch (error) {
         this.options.logger.error("chiusura delle finestre non riuscita", error);
       }
-      const starting = this.engineStarting;
-      const engine =
-        this.engine ?? (starting === undefined ? undefined : await starting.catch(() => undefined));
-      if (engine !== undefined && !this.engineStopping) {
-        this.engineStopping = true;
-        this.engine = undefined;
-        try {
-          await engine.stop();
-        } catch (error) {
-          this.options.logger.error("arresto del motore non riuscito", error);
-        }
-      }
+      await this.stopEngine();
       this.options.exit(code);
     })();
     return this.quitting;

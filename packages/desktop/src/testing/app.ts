@@ -78,7 +78,7 @@ export interface AppRun {
 }
 
 export function startApp(env: NodeJS.ProcessEnv): AppRun {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
+  return runProcess(process.execPath, ["--import", "tsx", MAIN], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -87,8 +87,16 @@ export function startApp(env: NodeJS.ProcessEnv): AppRun {
       SORVANE_UPDATES: "off",
       ...env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
   });
+}
+
+/** Any program run the same way: its log lines collected, ended by the test. */
+export function runProcess(
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+): AppRun {
+  const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   const collect = (chunk: Buffer): void => {
