@@ -29,8 +29,8 @@ import {
 
 export interface SettingsDialogProps {
   bridge: DesktopBridge | undefined;
-  /** The section to open on; "general" when absent or not shown to this role. */
-  section?: SettingsSection;
+  /** The section to show, a new object at each opening; "general" when not shown to this role. */
+  request: { section: SettingsSection };
   onClose(): void;
   onOpenOutputs(): void;
   /** Opens the modules dialog; without it the modules section is left out. */
@@ -39,7 +39,7 @@ export interface SettingsDialogProps {
 
 export function SettingsDialog({
   bridge,
-  section,
+  request,
   onClose,
   onOpenOutputs,
   onOpenModules,
@@ -51,7 +51,8 @@ export function SettingsDialog({
   const sections = visibleSections((scope) => station.hasScope(scope)).filter(
     (id) => id !== "modules" || onOpenModules !== undefined,
   );
-  const [chosen, setChosen] = useState<SettingsSection>(section ?? "general");
+  const [chosen, setChosen] = useState<SettingsSection>(request.section);
+  useEffect(() => setChosen(request.section), [request]);
   const current = sections.includes(chosen) ? chosen : "general";
   const bodyId = useId();
   return (
@@ -76,6 +77,8 @@ export function SettingsDialog({
             <section
               id={bodyId}
               className="sv-settings__body"
+              // The body scrolls on its own; the keyboard reaches it to scroll it.
+              tabIndex={0}
               data-section={current}
               aria-label={t(`core.settings.section.${current}`)}
             >
@@ -303,7 +306,10 @@ function AboutSection({ t, bridge }: { t: Translate; bridge: DesktopBridge | und
                     type="checkbox"
                     checked={info.autoCheckUpdates === true}
                     onChange={(event) => {
-                      void bridge.setAutoCheckUpdates?.(event.target.checked).then(read, read);
+                      const on = event.target.checked;
+                      // Shown at once; the information read afterwards says what was stored.
+                      setInfo({ ...info, autoCheckUpdates: on });
+                      void bridge.setAutoCheckUpdates?.(on).then(read, read);
                     }}
                   />
                   {t("core.updates.autoCheck")}

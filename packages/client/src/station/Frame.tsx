@@ -214,10 +214,11 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
   const [dialog, setDialog] = useState<"outputs" | "rename" | undefined>(undefined);
   const closeDialog = useCallback(() => setDialog(undefined), []);
   // The section the settings are open on; undefined while closed.
-  const [settings, setSettings] = useState<SettingsSection | undefined>(undefined);
-  const openResources = useCallback(() => setSettings("resources"), []);
+  // Each opening is a new request, so the settings key turns an open dialog back to "general".
+  const [settings, setSettings] = useState<{ section: SettingsSection } | undefined>(undefined);
+  const openResources = useCallback(() => setSettings({ section: "resources" }), []);
   const stationKeys = useMemo(
-    () => ({ choose: chooseMode, openSettings: () => setSettings("general") }),
+    () => ({ choose: chooseMode, openSettings: () => setSettings({ section: "general" }) }),
     [chooseMode],
   );
   useStationKeys(station, connection, stationKeys);
@@ -273,7 +274,7 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
               data-ready={ready ? "true" : undefined}
               aria-label={settingsLabel}
               title={settingsLabel}
-              onClick={() => setSettings("general")}
+              onClick={() => setSettings({ section: "general" })}
             >
               {t("core.settings.title")}
             </Button>
@@ -286,7 +287,7 @@ export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) 
         {settings !== undefined && (
           <SettingsDialog
             bridge={bridge}
-            section={settings}
+            request={settings}
             onClose={() => setSettings(undefined)}
             onOpenOutputs={() => setDialog("outputs")}
           />
