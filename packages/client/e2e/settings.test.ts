@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { PROTOCOL_VERSION, rpcRequest, translate } from "@sorvane/protocol";
-import { startStationRig, until, type StationRig } from "./harness.js";
+import { startStationRig, type StationRig } from "./harness.js";
 import { buildRealisticShow, type RealisticShow } from "./show.js";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
