@@ -100,6 +100,10 @@ describe("settings sections", () => {
         height,
         ...(token === undefined ? {} : { token: () => token }),
       });
+      await page.screenshot({
+        path: join(ARTIFACTS, `${role}-top-bar-${width}x${height}.png`),
+        clip: { x: 0, y: 0, width, height: 48 },
+      });
       await page.getByRole("button", { name: t("core.settings.title") }).click();
       await expect(sectionNames(page)).resolves.toEqual(
         expected.map((id) => t(`core.settings.section.${id}`)),
