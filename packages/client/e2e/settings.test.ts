@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { PROTOCOL_VERSION, rpcRequest, translate } from "@sorvane/protocol";
-import { startStationRig, type StationRig } from "./harness.js";
+import { startStationRig, until, type StationRig } from "./harness.js";
 import { buildRealisticShow, type RealisticShow } from "./show.js";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
@@ -143,6 +143,24 @@ describe("settings sections", () => {
       .click();
     await page.getByRole("dialog", { name: t("core.outputs.title") }).waitFor();
     await expect(settingsDialog(page).count()).resolves.toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("the general section", () => {
+  it("lets a director choose the language of every station", async () => {
+    const page = await rig.openStation({ width: 1366, height: 768 });
+    await page.keyboard.press("Control+,");
+    const choice = settingsDialog(page).getByRole("combobox", { name: t("core.settings.general.language") });
+    await choice.selectOption("it");
+    await until(rig.director, () => rig.director.getSnapshot().lang === "it");
+    // The page follows the live state: its own title is now in Italian.
+    await settingsDialog(page).waitFor();
+    const chosen = settingsDialog(page).getByRole("combobox", { name: t("core.settings.general.language") });
+    await expect(chosen.inputValue()).resolves.toBe("it");
+    await chosen.selectOption("en");
+    await until(rig.director, () => rig.director.getSnapshot().lang === "en");
+    await settingsDialog(page).waitFor();
     await page.context().close();
   });
 });
@@ -288,6 +306,25 @@ describe("station keys", () => {
     expect(rig.state().live.rev).toBe(before);
     await page.keyboard.press("Control+1");
     await expect.poll(() => page.locator(".sv-work").getAttribute("data-mode")).toBe("core.present");
+    await page.context().close();
+  });
+
+  it("leaves every cue key and section letter to a text field being typed into", async () => {
+    const page = await rig.openStation({ width: 1366, height: 768 });
+    await rig.call("cue.goto", { entryId: show.song.entryId, slideIndex: 2 });
+    await page.keyboard.press("Control+3");
+    await expect.poll(() => page.locator(".sv-work").getAttribute("data-mode")).toBe("core.conference");
+    const field = page.getByLabel(t("core.timer.custom"));
+    await field.click();
+    await rig.synced();
+    const before = rig.state().live;
+    for (const key of ["1", " ", "v", "c", "ArrowRight", "PageDown", "ArrowLeft", "PageUp", "Escape"])
+      await page.keyboard.press(key);
+    await expect(field.inputValue()).resolves.toBe("1 vc");
+    await rig.synced();
+    expect(rig.state().live.cursor).toEqual(before.cursor);
+    expect(rig.state().live.layers.content).toEqual(before.layers.content);
+    await page.keyboard.press("Control+1");
     await page.context().close();
   });
 
