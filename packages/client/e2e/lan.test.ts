@@ -102,8 +102,10 @@ async function openDesk(width: number, height: number): Promise<Page> {
 }
 
 async function openNetworkPage(page: Page) {
-  await page.getByRole("button", { name: t("core.settings.section.network") }).click();
-  return page.getByRole("dialog", { name: t("core.settings.section.network") });
+  await page.getByRole("button", { name: t("core.settings.title") }).click();
+  const dialog = page.getByRole("dialog", { name: t("core.settings.title") });
+  await dialog.getByRole("button", { name: t("core.settings.section.network"), exact: true }).click();
+  return dialog;
 }
 
 /** The QR picture's pixels, read back in the page and decoded here. */
@@ -265,13 +267,14 @@ describe("network page across namespaces", () => {
         }),
       );
       await phone.setViewportSize({ width: 1366, height: 768 });
-      const entry = phone.getByRole("button", { name: t("core.settings.section.network") });
+      const entry = phone.getByRole("button", { name: t("core.settings.title") });
       await entry.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
         await phone.screenshot({ path: join(ARTIFACTS, "network-debug.png") });
         throw error;
       });
       await entry.click();
-      const dialog = phone.getByRole("dialog", { name: t("core.settings.section.network") });
+      const dialog = phone.getByRole("dialog", { name: t("core.settings.title") });
+      await dialog.getByRole("button", { name: t("core.settings.section.network"), exact: true }).click();
       await dialog.getByText(t("core.network.localOnly")).waitFor();
       await expect(dialog.getByRole("switch").count()).resolves.toBe(0);
       expect(sent.filter((method) => method.startsWith("network.") || method.startsWith("pairing."))).toEqual(

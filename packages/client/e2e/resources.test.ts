@@ -129,7 +129,7 @@ describe("resources indicator and panel", () => {
         }
 
         await indicator.click();
-        const dialog = page.getByRole("dialog", { name: "Resources" });
+        const dialog = page.getByRole("dialog", { name: "Settings" });
         await dialog.getByText("An output is dropping frames.").waitFor({ timeout: 10_000 });
         // Two outputs, the late one marked; the module beside its estimate; missing values as "—".
         const lines = dialog.getByRole("list", { name: "Outputs" }).getByRole("listitem");
@@ -171,7 +171,7 @@ describe("resources indicator and panel", () => {
       await buildRealisticShow(bare);
       const page = await bare.openStation({ width: 1366, height: 768 });
       await page.locator(".sv-res-indicator").click();
-      const dialog = page.getByRole("dialog", { name: "Resources" });
+      const dialog = page.getByRole("dialog", { name: "Settings" });
       await dialog
         .getByText("Without the desktop application only the engine and the computer are measured", {
           exact: false,

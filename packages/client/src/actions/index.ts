@@ -6,8 +6,8 @@
 //     away from text fields, dialogs and buttons reached by Tab, and steps once for a held key.
 //   - `context` is an `ActionContext`: `call(method, params)` reaches the engine and `failed(error)`,
 //     when given, reports a failure (the station's notice). `perform` never rejects.
-//   - A key a module panel forwards: dispatch it as a keydown on the document body, or find its
-//     command with `actionForKey`.
+//   - A key a module panel forwards ("panel.key"): `forwardPanelKey(window, key)` presses it on the
+//     document body, where it meets the same guards as a typed key.
 export * from "./cue.js";
 export * from "./guard.js";
 export * from "./keys.js";

@@ -3,7 +3,7 @@
 // the mouse, dialogs, held keys and presses another handler already took.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ActionContext } from "./cue.js";
-import { installCueKeys, type InstalledCueKeys } from "./keys.js";
+import { forwardPanelKey, installCueKeys, type InstalledCueKeys } from "./keys.js";
 
 let calls: string[];
 let keys: InstalledCueKeys;
@@ -129,6 +129,17 @@ describe("cue keys", () => {
     byId("text").focus();
     keydown(document.body, "PageDown");
     expect(calls).toEqual(["cue.next"]);
+  });
+
+  it.each([
+    ["while a station field has the focus", "text", false, ["cue.next"]],
+    ["after a button was reached with Tab", "button", false, ["cue.next"]],
+    ["while a dialog is open", "plain", true, []],
+  ])("run a key a module panel forwards %s", (_, focused, dialog, expected) => {
+    focusByKeyboard(byId(focused));
+    if (dialog) document.body.insertAdjacentHTML("beforeend", '<div role="dialog">finestra</div>');
+    forwardPanelKey(window, " ");
+    expect(calls).toEqual(expected);
   });
 
   it("stop after uninstalling", () => {

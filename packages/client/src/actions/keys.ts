@@ -4,6 +4,7 @@
 // scroll, press a button or submit a form with it. It must never run a command twice for one press.
 import { CUE_ACTIONS, actionForKey, type ActionContext, type CueAction, type KeyPress } from "./cue.js";
 import { KeyboardFocus, dialogOpen, typingGuard } from "./guard.js";
+import type { PanelKey } from "@sorvane/protocol";
 
 /** The parts of a DOM keydown event the handler uses. */
 export interface KeyDown extends KeyPress {
@@ -71,4 +72,15 @@ export function installCueKeys(
       stopFocus();
     },
   };
+}
+
+/**
+ * Carries out a module panel's "panel.key": the key reaches the window as a press on the document
+ * body, so it meets every guard a typed key meets (a dialog open, another handler taking it). The
+ * panel's own text boxes never forward, since their keys stay inside the panel's frame.
+ */
+export function forwardPanelKey(win: Window, key: PanelKey): void {
+  const body = win.document.body;
+  const Press = (win as Window & typeof globalThis).KeyboardEvent;
+  body.dispatchEvent(new Press("keydown", { key, bubbles: true, cancelable: true }));
 }

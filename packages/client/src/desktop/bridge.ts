@@ -9,7 +9,15 @@ export interface DesktopBridge {
   /** Tells the shell that the station has something to show, so its window can be revealed. */
   stationReady(): void;
   /** The application's information, with its update state (station window only). */
-  appInfo?(): Promise<{ version?: string; update?: UpdateState }>;
+  appInfo?(): Promise<AppInfo>;
+  /** Stores whether updates are looked for on their own. */
+  setAutoCheckUpdates?(on: boolean): Promise<unknown>;
+  /** Gives the installation a new id; resolves with it. */
+  resetInstallationId?(): Promise<unknown>;
+  /** Looks for an update now. */
+  checkUpdates?(): Promise<unknown>;
+  /** Installs the ready update: "notReady", "onAir", "cancelled" or "installing". */
+  installUpdate?(): Promise<string>;
   /** Follows the update state; gives the function that stops following. */
   onUpdateState?(listener: (state: UpdateState) => void): () => void;
   /** The native dialog for a show file to open, or a path to save the show to; undefined when cancelled. */
@@ -36,6 +44,16 @@ export interface DesktopBridge {
 export interface UpdateState {
   status: string;
   version?: string;
+  /** The share downloaded so far, 0 to 100, while "downloading". */
+  percent?: number;
+}
+
+/** The application's information, as the desktop hands it to the station window. */
+export interface AppInfo {
+  version?: string;
+  installationId?: string;
+  autoCheckUpdates?: boolean;
+  update?: UpdateState;
 }
 
 /** The global name under which the shell installs the bridge. */

@@ -1,15 +1,12 @@
 // The station frame: the top bar with the logo and the mode buttons, the working area of the
 // current mode, the notices and the lost banner, with the cue keys and the mode keys installed on
 // the window, the file menu and the outputs bar with their dialogs, the resources indicator, and
-// the recovery banner. Slots whose features are not built yet (settings, module dock) are left
-// empty rather than filled with a control that does nothing; the resources indicator opens the
-// resources panel in a dialog of its own until the settings dialog holds it. The dock holds the
-// modules' tools.
-import { memo, useCallback, useEffect, useState } from "react";
+// the recovery banner, and the settings dialog, opened by its button, the settings key and the
+// resources indicator. The dock holds the modules' tools.
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import { installCueKeys, typingGuard, dialogOpen } from "../actions/index.js";
 import { Button, EmptyState, PanelSection } from "../controls/Button.js";
-import { DialogFrame } from "../controls/Dialog.js";
-import { ResourceIndicator, ResourcesPanel } from "../panels/ResourcesPanel.js";
+import { ResourceIndicator } from "../panels/ResourcesPanel.js";
 import { PlaylistPanel } from "../panels/PlaylistPanel.js";
 import { PreviewPanel, ProgramPanel, TransitionsPanel } from "../panels/LivePanels.js";
 import { SlidesPanel } from "../panels/SlidesPanel.js";
@@ -55,7 +52,8 @@ import {
 } from "./FileMenu.js";
 import { OutputsBar } from "./OutputsBar.js";
 import { OutputsDialog } from "./OutputsDialog.js";
-import { NetworkEntry } from "../settings/NetworkEntry.js";
+import { SettingsDialog } from "../settings/SettingsDialog.js";
+import { isSettingsKey, type SettingsSection } from "../settings/sections.js";
 
 function storedMode(): string {
   try {
@@ -180,23 +178,30 @@ export function Notices({ t }: { t: Translate }) {
   );
 }
 
-/** Installs the cue keys, the section letters and the mode keys for the life of the frame. */
+/**
+ * Installs the cue keys, the section letters and, with `modes`, the station keys (the settings key
+ * first, then the mode keys) for the life of the frame. The station keys work while a dialog is open.
+ */
 export function useStationKeys(
   station: StationServices,
   connection: EngineConnection,
-  chooseMode: (id: string) => void,
-  withModes: boolean,
+  modes?: { choose(id: string): void; openSettings(): void },
 ): void {
   useEffect(() => {
     const keys = installCueKeys(window, {
       context: () => ({ call: (method, params) => station.callWithNotice(method, params) }),
     });
     const onKey = (event: KeyboardEvent): void => {
-      if (withModes && !event.repeat) {
+      if (modes !== undefined && !event.repeat) {
+        if (isSettingsKey(event)) {
+          event.preventDefault();
+          modes.openSettings();
+          return;
+        }
         const mode = CORE_MODES.find((m) => m.shortcut !== undefined && matchesShortcut(m.shortcut, event));
         if (mode !== undefined) {
           event.preventDefault();
-          chooseMode(mode.qualifiedId);
+          modes.choose(mode.qualifiedId);
           return;
         }
       }
@@ -216,7 +221,7 @@ export function useStationKeys(
       window.removeEventListener("keydown", onKey);
       keys.uninstall();
     };
-  }, [station, connection, chooseMode, withModes]);
+  }, [station, connection, modes]);
 }
 
 export function StationFrame({ bridge }: { bridge: DesktopBridge | undefined }) {
@@ -233,11 +238,9 @@ function StationFrameBody({ bridge }: { bridge: DesktopBridge | undefined }) {
   const openModules = useCallback(() => setModulesOpen(true), []);
   usePreparedPanelWindows();
   const station = useStation();
-  useUpdateNotice(bridge, station);
+  const update = useUpdateNotice(bridge, station);
   const connection = useConnection();
   const [modeId, setModeId] = useState(() => modeById(storedMode()).qualifiedId);
-  const [resourcesOpen, setResourcesOpen] = useState(false);
-  const openResources = useCallback(() => setResourcesOpen(true), []);
   const mode = modeById(modeId);
   const lost = useSnapshotSelector((s) => s.status.kind === "lost");
   const showName = useSnapshotSelector((s) => s.state?.show.name ?? "");
@@ -251,11 +254,23 @@ function StationFrameBody({ bridge }: { bridge: DesktopBridge | undefined }) {
     }
   }, []);
 
-  useStationKeys(station, connection, chooseMode, true);
-  const files = useCreateFileOperations(bridge, t);
-  useFileKeys(files);
   const [dialog, setDialog] = useState<"outputs" | "rename" | undefined>(undefined);
   const closeDialog = useCallback(() => setDialog(undefined), []);
+  // The section the settings are open on; undefined while closed.
+  // Each opening is a new request, so the settings key turns an open dialog back to "general".
+  const [settings, setSettings] = useState<{ section: SettingsSection } | undefined>(undefined);
+  const openResources = useCallback(() => setSettings({ section: "resources" }), []);
+  const stationKeys = useMemo(
+    () => ({ choose: chooseMode, openSettings: () => setSettings({ section: "general" }) }),
+    [chooseMode],
+  );
+  useStationKeys(station, connection, stationKeys);
+  const files = useCreateFileOperations(bridge, t);
+  useFileKeys(files);
+  const ready = update?.status === "ready" && update.version !== undefined;
+  const settingsLabel = ready
+    ? t("core.updates.settingsReady", { version: update.version ?? "" })
+    : t("core.settings.title");
 
   // When a different direct item reaches the preview (or, failing that, the program), the
   // selected entry gives way so the slides panel shows that item.
@@ -296,29 +311,30 @@ function StationFrameBody({ bridge }: { bridge: DesktopBridge | undefined }) {
             <span className="sv-top__gap" />
             <OutputsBar onManage={() => setDialog("outputs")} />
             <ResourceIndicator onOpen={openResources} />
-            {/* Until the settings dialog hosts the network page. */}
-            <NetworkEntry t={t} desktop={bridge !== undefined} />
+            <Button
+              size="sm"
+              className="sv-top__settings"
+              data-ready={ready ? "true" : undefined}
+              aria-label={settingsLabel}
+              title={settingsLabel}
+              onClick={() => setSettings({ section: "general" })}
+            >
+              {t("core.settings.title")}
+            </Button>
           </header>
           <Dock t={t} onAddModule={openModules} />
           <WorkingArea mode={mode} t={t} />
         </div>
         {dialog === "outputs" && <OutputsDialog onClose={closeDialog} />}
         {dialog === "rename" && <RenameDialog onClose={closeDialog} />}
-        {resourcesOpen && (
-          <DialogFrame
-            title={t("core.settings.section.resources")}
-            wide
-            onClose={() => setResourcesOpen(false)}
-          >
-            {(close) => (
-              <>
-                <ResourcesPanel />
-                <div className="sv-dialog__actions">
-                  <Button onClick={close}>{t("core.action.close")}</Button>
-                </div>
-              </>
-            )}
-          </DialogFrame>
+        {settings !== undefined && (
+          <SettingsDialog
+            bridge={bridge}
+            request={settings}
+            onClose={() => setSettings(undefined)}
+            onOpenOutputs={() => setDialog("outputs")}
+            onOpenModules={openModules}
+          />
         )}
         {modulesOpen && <ModulesDialog t={t} onClose={() => setModulesOpen(false)} />}
         <UnsavedQuestion />
@@ -346,8 +362,7 @@ export function PanelWindowFrame() {
   const t = useTranslate();
   const station = useStation();
   const connection = useConnection();
-  const noModes = useCallback(() => {}, []);
-  useStationKeys(station, connection, noModes, false);
+  useStationKeys(station, connection);
   return (
     <div className="sv-station">
       <main className="sv-panel-window">

@@ -1,7 +1,7 @@
 // The update notice: each time the desktop reports a new version ready to install, the station
 // says so once, for the life of the page, however often the state is sent again. Without the
 // bridge there is nothing to follow.
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import type { DesktopBridge, UpdateState } from "../desktop/bridge.js";
 import type { StationServices } from "./context.js";
 
@@ -16,12 +16,18 @@ export function versionToAnnounce(
   return state.version;
 }
 
-export function useUpdateNotice(bridge: DesktopBridge | undefined, station: StationServices): void {
+/** Shows the ready notice and gives the latest update state (for the settings button's dot). */
+export function useUpdateNotice(
+  bridge: DesktopBridge | undefined,
+  station: StationServices,
+): UpdateState | undefined {
+  const [latest, setLatest] = useState<UpdateState | undefined>(undefined);
   useEffect(() => {
     if (bridge?.appInfo === undefined && bridge?.onUpdateState === undefined) return;
     const announced = new Set<string>();
     let live = true;
     const seen = (state: UpdateState | undefined): void => {
+      if (live && state !== undefined) setLatest(state);
       const version = live ? versionToAnnounce(state, announced) : undefined;
       if (version !== undefined) station.notify("core.updates.readyNotice", { version }, "info");
     };
@@ -35,4 +41,5 @@ export function useUpdateNotice(bridge: DesktopBridge | undefined, station: Stat
       stop?.();
     };
   }, [bridge, station]);
+  return latest;
 }
