@@ -61,7 +61,7 @@ export default {
     schema: [],
     messages: {
       package: "{{from}} may not import @sorvane/{{to}}: layers.js does not let it.",
-      testEntry: "Only tests may import a package's test support ({{spec}}).",
+      testEntry: "Only tests may import a package's test support ({{source}}).",
       testing: "Only tests and test support may import the test support.",
       crossing: "An import reaches into another package by path; import its package name instead.",
       folder: "The folder {{from}} of {{pkg}} may not import from {{to}}: layers.js does not let it.",
@@ -77,11 +77,11 @@ export default {
     const folders = FOLDER_LAYERS[own.name];
     const checksFolders = folders !== undefined && Object.keys(folders).length > 0;
 
-    const check = (node, spec) => {
-      if (spec.startsWith(SCOPE)) {
-        const [name, ...rest] = spec.slice(SCOPE.length).split("/");
+    const check = (node, source) => {
+      if (source.startsWith(SCOPE)) {
+        const [name, ...rest] = source.slice(SCOPE.length).split("/");
         if (rest.length > 0 && !testSide && !exportsEntry(name, rest.join("/"))) {
-          context.report({ node, messageId: "testEntry", data: { spec } });
+          context.report({ node, messageId: "testEntry", data: { source } });
           return;
         }
         const fine =
@@ -89,8 +89,8 @@ export default {
         if (!fine) context.report({ node, messageId: "package", data: { from: own.name, to: name } });
         return;
       }
-      if (!spec.startsWith(".")) return;
-      const target = relative(ROOT, resolve(dirname(context.filename), spec))
+      if (!source.startsWith(".")) return;
+      const target = relative(ROOT, resolve(dirname(context.filename), source))
         .split(sep)
         .join("/");
       const theirs = packageOf(target);

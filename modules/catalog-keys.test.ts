@@ -51,6 +51,9 @@ const DYNAMIC_KEYS: Record<string, readonly string[]> = {
   "core.resources.part.": ["engine", "station", "gpu", "other", "module", "output"],
   "core.resources.summary.": ["ok", "warning", "danger"],
   "core.role.": BUILTIN_ROLE_IDS,
+  "core.shortcuts.key.": ["click", "doubleClick", "enter", "shift", "space"],
+  "core.shortcuts.mode": ["Present", "Band", "Conference", "Director", "Compact"],
+  "core.updates.": ["unsupported", "idle", "checking", "upToDate", "error"],
   "core.settings.section.": ["general", "shortcuts", "outputs", "modules", "network", "resources", "about"],
 };
 

@@ -37,8 +37,8 @@ describe("import directions", () => {
     ["a test into a declared package", "packages/client/src/x.test.ts", "@sorvane/engine/testing", undefined],
     ["a test into an undeclared package", "packages/protocol/src/x.test.ts", "@sorvane/engine", /protocol/],
     ["another package by path", "packages/engine/src/x.test.ts", "../../client/src/index.js", /by path/],
-  ])("%s", async (_name, file, spec, refused) => {
-    const messages = await layerMessages(file, `import * as m from "${spec}";\nvoid m;\n`);
+  ])("%s", async (_name, file, source, refused) => {
+    const messages = await layerMessages(file, `import * as m from "${source}";\nvoid m;\n`);
     if (refused === undefined) expect(messages).toEqual([]);
     else expect(messages).toEqual([expect.stringMatching(refused)]);
   });

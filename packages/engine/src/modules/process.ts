@@ -72,14 +72,14 @@ export class ModuleProcess {
   };
 
   constructor(
-    spec: SpawnSpec,
+    start: SpawnSpec,
     private readonly events: ModuleProcessEvents,
     private readonly logger: Logger,
     readonly label: string,
   ) {
-    this.child = spawn(spec.command, spec.args, {
-      cwd: spec.cwd,
-      env: spec.env,
+    this.child = spawn(start.command, start.args, {
+      cwd: start.cwd,
+      env: start.env,
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
     });

@@ -55,7 +55,7 @@ describe("spawnSpec", () => {
     const dir = join(root, "script");
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, "main.js"), "");
-    const spec = spawnSpec(
+    const start = spawnSpec(
       manifest({ type: "node", entry: "./main.js" }, ["network:example.org"]),
       dir,
       join(root, "data"),
@@ -63,7 +63,7 @@ describe("spawnSpec", () => {
       runtime,
       engineEnv,
     );
-    expect(spec).toEqual({
+    expect(start).toEqual({
       command: "/opt/runtime/node",
       args: [
         "--permission",
@@ -97,7 +97,7 @@ describe("spawnSpec", () => {
     [["network:a.example.org", "network:b.example.org"], [], "a.example.org,b.example.org"],
   ])("with permissions %j adds %j and network %j", async (permissions, extra, network) => {
     const dir = join(root, "script");
-    const spec = spawnSpec(
+    const start = spawnSpec(
       manifest({ type: "node", entry: "main.js" }, permissions),
       dir,
       join(root, "data"),
@@ -105,22 +105,22 @@ describe("spawnSpec", () => {
       runtime,
       {},
     );
-    expect(spec.args.slice(5, 5 + extra.length)).toEqual(extra);
-    expect(spec.args.slice(5 + extra.length)).toEqual([
+    expect(start.args.slice(5, 5 + extra.length)).toEqual(extra);
+    expect(start.args.slice(5 + extra.length)).toEqual([
       `--max-old-space-size=${MAX_HEAP_MB}`,
       "--require",
       guard,
       join(dir, "main.js"),
     ]);
-    expect(spec.args.some((arg) => arg.includes("worker"))).toBe(false);
-    expect(spec.env.SORVANE_NETWORK).toBe(network);
+    expect(start.args.some((arg) => arg.includes("worker"))).toBe(false);
+    expect(start.env.SORVANE_NETWORK).toBe(network);
   });
 
   it("starts a native module's own program with the data folder and the path", async () => {
     const dir = join(root, "native");
     await mkdir(join(dir, "bin"), { recursive: true });
     await writeFile(join(dir, "bin", "run"), "");
-    const spec = spawnSpec(
+    const start = spawnSpec(
       manifest({ type: "native", bin: { [nativePlatform()]: "bin/run" } }),
       dir,
       join(root, "data"),
@@ -128,7 +128,7 @@ describe("spawnSpec", () => {
       runtime,
       engineEnv,
     );
-    expect(spec).toEqual({
+    expect(start).toEqual({
       command: join(dir, "bin", "run"),
       args: [],
       env: {
@@ -165,10 +165,10 @@ describe("spawnSpec", () => {
       { type: "native", bin: nativePlatform() === "win-arm64" ? { "mac-x64": "a" } : { "win-arm64": "a" } },
       "core.module.platformUnsupported",
     ],
-  ])("refuses %s", (_case, spec, key) => {
+  ])("refuses %s", (_case, start, key) => {
     let error: unknown;
     try {
-      spawnSpec(manifest(spec), join(root, "script"), join(root, "data"), guard, runtime, {});
+      spawnSpec(manifest(start), join(root, "script"), join(root, "data"), guard, runtime, {});
     } catch (caught) {
       error = caught;
     }
@@ -243,12 +243,12 @@ async function attempt(
       process.exit(0);
     })();`,
   );
-  const spec = spawnSpec(manifest({ type: "node", entry: "main.js" }, permissions), dir, data, guard, {
+  const start = spawnSpec(manifest({ type: "node", entry: "main.js" }, permissions), dir, data, guard, {
     executable: process.execPath,
   });
   const command = isolate
-    ? { ...spec, command: "unshare", args: ["-n", "--", spec.command, ...spec.args] }
-    : spec;
+    ? { ...start, command: "unshare", args: ["-n", "--", start.command, ...start.args] }
+    : start;
   const results = await new Promise<Outcome[]>((resolve, reject) => {
     new ModuleProcess(
       command,

@@ -82,13 +82,13 @@ export function spawnSpec(
   const cwd = resolve(moduleDir);
   const data = resolve(dataDir);
   const env: Record<string, string> = { ...systemEnv(source), SORVANE_PLUGIN: "1" };
-  const spec = manifest.runtime;
+  const declared = manifest.runtime;
 
-  if (spec.type === "none") throw new SpawnError("core.module.noRuntime");
+  if (declared.type === "none") throw new SpawnError("core.module.noRuntime");
 
-  if (spec.type === "native") {
+  if (declared.type === "native") {
     const key = nativePlatform();
-    const bin = Object.hasOwn(spec.bin, key) ? (spec.bin as Record<string, string>)[key] : undefined;
+    const bin = Object.hasOwn(declared.bin, key) ? (declared.bin as Record<string, string>)[key] : undefined;
     if (bin === undefined) throw new SpawnError("core.module.platformUnsupported");
     const command = join(cwd, bin);
     if (!existsSync(command)) throw new SpawnError("core.module.entryMissing");
@@ -97,7 +97,7 @@ export function spawnSpec(
     return { command, args: [], env, cwd };
   }
 
-  const entry = join(cwd, spec.entry);
+  const entry = join(cwd, declared.entry);
   if (!existsSync(entry)) throw new SpawnError("core.module.entryMissing");
   // Without the permission model there is no fence: such a module does not run at all.
   if (runtime.permissionModel === false) throw new SpawnError("core.module.startFailed");

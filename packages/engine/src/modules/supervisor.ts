@@ -339,9 +339,9 @@ export class ModuleSupervisor<S extends ModuleSession = ModuleSession> {
     } catch {
       logger.error(`modulo ${id}: cartella dati non creata`);
     }
-    let spec;
+    let start;
     try {
-      spec = spawnSpec(manifest, record.module.dir, record.dataDir, this.guardFile, this.runtime);
+      start = spawnSpec(manifest, record.module.dir, record.dataDir, this.guardFile, this.runtime);
     } catch (error) {
       if (this.records.get(id) !== record) return;
       record.state = "crashed";
@@ -365,7 +365,7 @@ export class ModuleSupervisor<S extends ModuleSession = ModuleSession> {
       { send: (text) => running.transport.send(text), close: () => running.transport.close() },
     );
     const running: ModuleProcess = new ModuleProcess(
-      spec,
+      start,
       {
         onRequest: (request) => this.onRequest(session, request),
         onNotification: (method, params) => this.onNotification(record, method, params),
