@@ -19,10 +19,10 @@ import { launchEngine } from "../src/launch.js";
 import { locateApplication, resolveAppPaths } from "../src/paths.js";
 import { Shell } from "../src/shell.js";
 import { displayForTests } from "../src/testing/display.js";
+import { testToolkitLauncher } from "../src/testing/browser.js";
 import { until } from "../src/testing/wait.js";
 import { watchWindows, type WindowWatch } from "../src/testing/window-watch.js";
 import { findWindows, isViewable, requestWindowClose, windowSize } from "../src/testing/x11.js";
-import { launchChromium } from "../src/toolkit/index.js";
 import { PANEL_WINDOW } from "../src/windows.js";
 
 const run = promisify(execFile);
@@ -100,14 +100,7 @@ const paths = resolveAppPaths({ appFolder, installed, userData: folder, langs: u
 const shell = new Shell({
   logger,
   exit: () => {},
-  launchToolkit: async (first) => {
-    const launched = await launchChromium({
-      profileDir: join(folder, "browser"),
-      env: screen.env,
-      firstWindow: first,
-    });
-    return { toolkit: launched, firstWindow: launched.firstWindow };
-  },
+  launchToolkit: testToolkitLauncher(folder, screen.env),
 });
 let director: EngineConnection | undefined;
 try {

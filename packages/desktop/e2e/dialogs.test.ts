@@ -23,9 +23,10 @@ import { locateApplication, resolveAppPaths } from "../src/paths.js";
 import { Shell } from "../src/shell.js";
 import { REPO_ROOT, buildPages } from "../src/testing/app.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display.js";
+import { testToolkitLauncher } from "../src/testing/browser.js";
 import { until } from "../src/testing/wait.js";
 import { findDialog, type DialogWindow } from "../src/testing/xdotool.js";
-import { launchChromium, zenityDialogs, type Dialogs, type ToolkitWindow } from "../src/toolkit/index.js";
+import { zenityDialogs, type Dialogs, type ToolkitWindow } from "../src/toolkit/index.js";
 
 const run = promisify(execFile);
 const ARTIFACTS = join(REPO_ROOT, ".test-artifacts");
@@ -95,14 +96,7 @@ describe("native file dialogs over the station", () => {
       logger,
       exit: () => {},
       confirmQuit: () => files.confirmUnsaved(shell.station, shell.engine!),
-      launchToolkit: async (first) => {
-        const launched = await launchChromium({
-          profileDir: join(folder, "browser"),
-          env: display.env,
-          firstWindow: first,
-        });
-        return { toolkit: launched, firstWindow: launched.firstWindow };
-      },
+      launchToolkit: testToolkitLauncher(folder, display.env),
     });
     await shell.openSplash(paths);
     const toolkit = shell.toolkit!;

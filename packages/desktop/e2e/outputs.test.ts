@@ -25,13 +25,9 @@ import { OutputWindows } from "../src/outputs.js";
 import { locateApplication, resolveAppPaths } from "../src/paths.js";
 import { Shell } from "../src/shell.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display.js";
+import { testToolkitLauncher } from "../src/testing/browser.js";
 import { until } from "../src/testing/wait.js";
-import {
-  launchChromium,
-  type Display,
-  type ToolkitWindow,
-  type WindowToolkit,
-} from "../src/toolkit/index.js";
+import { type Display, type ToolkitWindow, type WindowToolkit } from "../src/toolkit/index.js";
 import { buildPages, buildRendererPages } from "../src/testing/app.js";
 
 const run = promisify(execFile);
@@ -119,14 +115,7 @@ describe.skipIf(!asRoot)("output windows on two displays", () => {
     shell = new Shell({
       logger,
       exit: () => {},
-      launchToolkit: async (first) => {
-        const launched = await launchChromium({
-          profileDir: join(folder, "browser"),
-          env: display.env,
-          firstWindow: first,
-        });
-        return { toolkit: launched, firstWindow: launched.firstWindow };
-      },
+      launchToolkit: testToolkitLauncher(folder, display.env),
     });
     await shell.openSplash(paths);
     toolkit = shell.toolkit!;

@@ -27,10 +27,11 @@ import { OutputWindows } from "../src/outputs.js";
 import { locateApplication, resolveAppPaths } from "../src/paths.js";
 import { Shell } from "../src/shell.js";
 import { startVirtualDisplay, type VirtualDisplay } from "../src/testing/display.js";
+import { testToolkitLauncher } from "../src/testing/browser.js";
 import { until } from "../src/testing/wait.js";
 import { findWindows, requestWindowClose } from "../src/testing/x11.js";
 import { findDialog } from "../src/testing/xdotool.js";
-import { launchChromium, zenityDialogs, type Display, type ToolkitWindow } from "../src/toolkit/index.js";
+import { zenityDialogs, type Display, type ToolkitWindow } from "../src/toolkit/index.js";
 import { REPO_ROOT, buildPages, buildRendererPages } from "../src/testing/app.js";
 
 const run = promisify(execFile);
@@ -122,14 +123,7 @@ describe.skipIf(!asRoot)("the director's room on two displays", () => {
       logger: silentLogger,
       exit: () => {},
       confirmQuit: () => files.confirmUnsaved(shell.station, shell.engine!),
-      launchToolkit: async (first) => {
-        const launched = await launchChromium({
-          profileDir: join(folder, "browser"),
-          env: display.env,
-          firstWindow: first,
-        });
-        return { toolkit: launched, firstWindow: launched.firstWindow };
-      },
+      launchToolkit: testToolkitLauncher(folder, display.env),
     });
     await shell.openSplash(paths);
     const toolkit = shell.toolkit!;

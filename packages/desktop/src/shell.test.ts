@@ -12,9 +12,10 @@ import { BridgeChannels, registerSessionChannels } from "./bridge/index.js";
 import { resolveAppPaths, type AppPaths } from "./paths.js";
 import { Shell } from "./shell.js";
 import { displayForTests, type TestDisplay } from "./testing/display.js";
+import { testToolkitLauncher } from "./testing/browser.js";
 import { nextEvent, until } from "./testing/wait.js";
 import { findWindows, isViewable, requestWindowClose } from "./testing/x11.js";
-import { launchChromium, type ToolkitWindow } from "./toolkit/index.js";
+import type { ToolkitWindow } from "./toolkit/index.js";
 
 const APP_FOLDER = fileURLToPath(new URL("..", import.meta.url));
 
@@ -60,14 +61,7 @@ async function startShell(
   const shell = new Shell({
     logger: silentLogger,
     exit: (code) => exits.push(code),
-    launchToolkit: async (first) => {
-      const toolkit = await launchChromium({
-        profileDir: join(data, "browser"),
-        env: display.env,
-        firstWindow: first,
-      });
-      return { toolkit, firstWindow: toolkit.firstWindow };
-    },
+    launchToolkit: testToolkitLauncher(data, display.env),
     ...(options.timeoutMs === undefined ? {} : { stationReadyTimeoutMs: options.timeoutMs }),
     ...(options.confirmQuit === undefined ? {} : { confirmQuit: options.confirmQuit }),
   });

@@ -2,7 +2,6 @@
 // given X display, the engine with the shell's process figures, the station window, the output
 // windows and a director connected over the protocol), over one user-data folder. Every run is
 // ended by its caller (`stop`), which closes the windows, the browser and the engine in order.
-import { join } from "node:path";
 import { WebSocket } from "ws";
 import { EngineConnection } from "@sorvane/client";
 import { startEngine, type EngineHandle, type Logger, type MetricsProvider } from "@sorvane/engine";
@@ -14,7 +13,7 @@ import { desktopMetrics } from "../metrics.js";
 import { OutputWindows } from "../outputs.js";
 import type { AppPaths } from "../paths.js";
 import { Shell } from "../shell.js";
-import { launchChromium } from "../toolkit/index.js";
+import { testToolkitLauncher } from "./browser.js";
 import { until } from "./wait.js";
 
 export interface ShellRunOptions {
@@ -44,14 +43,7 @@ export async function startShellRun(options: ShellRunOptions): Promise<ShellRun>
   const shell = new Shell({
     logger,
     exit: () => {},
-    launchToolkit: async (first) => {
-      const launched = await launchChromium({
-        profileDir: join(folder, "browser"),
-        env: options.displayEnv,
-        firstWindow: first,
-      });
-      return { toolkit: launched, firstWindow: launched.firstWindow };
-    },
+    launchToolkit: testToolkitLauncher(folder, options.displayEnv),
   });
   await shell.openSplash(paths);
   const toolkit = shell.toolkit!;
