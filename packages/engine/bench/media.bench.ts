@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { MediaFiles } from "../src/library/media.js";
+import { describe, summarize, verdict } from "./stats.js";
 
 const SIZE = 1 << 30;
 const ROUNDS = 5;
@@ -47,8 +48,6 @@ function readThrough(path: string): void {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 try {
   writeRandomFile(source, SIZE);
   readThrough(source);
@@ -82,26 +81,22 @@ try {
     growths.push((peak - baseline) / MB);
     if (!line.startsWith(info.id.slice(0, 64))) throw new Error("hash diverso da sha256sum");
   }
-  const hash = median(hashTimes);
-  const imported = median(importTimes);
-  const copied = median(copyTimes);
-  const ratio = hash / imported;
-  const copyRatio = copied / imported;
+  const hash = summarize(hashTimes);
+  const imported = summarize(importTimes);
+  const copied = summarize(copyTimes);
+  const ratio = hash.p50 / imported.p50;
+  const copyRatio = copied.p50 / imported.p50;
   const growth = Math.max(...growths);
-  const rate = (ms: number) => `${(ms / 1000).toFixed(2)} s (${(SIZE / MB / (ms / 1000)).toFixed(0)} MB/s)`;
-  const spread = (values: number[]) =>
-    `da ${(Math.min(...values) / 1000).toFixed(2)} a ${(Math.max(...values) / 1000).toFixed(2)} s`;
-  console.log(`sha256sum di 1 GiB: mediana ${rate(hash)}, ${spread(hashTimes)}`);
-  console.log(`cp e sync di 1 GiB: mediana ${rate(copied)}, ${spread(copyTimes)}`);
-  console.log(`importazione di 1 GiB: mediana ${rate(imported)}, ${spread(importTimes)}`);
+  const rate = (ms: number) => `${(SIZE / MB / (ms / 1000)).toFixed(0)} MB/s`;
+  console.log(`sha256sum di 1 GiB: ${describe(hash, "ms", 0)}, ${rate(hash.p50)}`);
+  console.log(`cp e sync di 1 GiB: ${describe(copied, "ms", 0)}, ${rate(copied.p50)}`);
+  console.log(`importazione di 1 GiB: ${describe(imported, "ms", 0)}, ${rate(imported.p50)}`);
+  console.log(`rispetto a sha256sum: ${ratio.toFixed(2)}x (obiettivo >= 1,5x: ${verdict(ratio >= 1.5)})`);
   console.log(
-    `rispetto a sha256sum: ${ratio.toFixed(2)}x (obiettivo >= 1,5x: ${ratio >= 1.5 ? "raggiunto" : "NON raggiunto"})`,
+    `rispetto a cp e sync: ${copyRatio.toFixed(2)}x (obiettivo >= 0,5x: ${verdict(copyRatio >= 0.5)})`,
   );
   console.log(
-    `rispetto a cp e sync: ${copyRatio.toFixed(2)}x (obiettivo >= 0,5x: ${copyRatio >= 0.5 ? "raggiunto" : "NON raggiunto"})`,
-  );
-  console.log(
-    `crescita della memoria residente: ${growth.toFixed(1)} MB (obiettivo < 64 MB: ${growth < 64 ? "raggiunto" : "NON raggiunto"})`,
+    `crescita della memoria residente: ${growth.toFixed(1)} MB (obiettivo < 64 MB: ${verdict(growth < 64)})`,
   );
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 // Media store tests on real files in a temporary folder: formats, content-addressed ids, the size
-// limit on sparse files, and failed copies that must leave nothing behind.
+// limit on sparse files and while reading, copies written past the page cache and through it, and
+// failed copies that must leave nothing behind.
 import { createHash, randomBytes } from "node:crypto";
 import {
   mkdirSync,
@@ -7,6 +8,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from "node:fs";
@@ -14,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RpcError } from "@sorvane/protocol";
-import { MEDIA_MAX_BYTES, MediaFiles, formatOf } from "./media.js";
+import { MEDIA_MAX_BYTES, MediaFiles, copyHashing, formatOf } from "./media.js";
 
 async function rejection(promise: Promise<unknown>): Promise<RpcError> {
   try {
@@ -79,8 +81,11 @@ describe("MediaFiles", () => {
     expect(readFileSync(media.pathOf(first.id))).toEqual(picture);
   });
 
-  // Empty, exactly one read, one byte over, and more than all the pieces kept in flight at once.
-  it.each([0, 1 << 20, (1 << 20) + 1, 17 * (1 << 20) + 12345])(
+  // Empty, exactly one read, one byte over (a last piece padded to a whole block for a direct
+  // write, then cut back), and more than all the pieces kept in flight at once.
+  const sizes = [0, 1 << 20, (1 << 20) + 1, 17 * (1 << 20) + 12345];
+
+  it.each(sizes)(
     "copies and names a file of %i bytes exactly, whatever pieces it is read in",
     async (size) => {
       const content = randomBytes(size);
@@ -89,6 +94,47 @@ describe("MediaFiles", () => {
       expect(info).toMatchObject({ id: `${sha(content)}.mp4`, size });
       expect(readFileSync(media.pathOf(info.id)).equals(content)).toBe(true);
       expect(readdirSync(media.folder)).toEqual([info.id]);
+    },
+  );
+
+  // The road taken where the system has no direct writes.
+  it.each(sizes)("copies %i bytes exactly through the page cache too", async (size) => {
+    const content = randomBytes(size);
+    writeFileSync(join(folder, "video.mp4"), content);
+    const copy = join(folder, "copia.mp4");
+    expect(await copyHashing(join(folder, "video.mp4"), copy, { direct: false })).toEqual({
+      digest: sha(content),
+      size,
+    });
+    expect(readFileSync(copy).equals(content)).toBe(true);
+  });
+
+  it.each([true, false])(
+    "checks the limit while reading, for a file that grew after it was measured (direct writes: %s)",
+    async (direct) => {
+      const size = 3 * (1 << 20) + 5;
+      const content = randomBytes(size);
+      writeFileSync(join(folder, "video.mp4"), content);
+      const copy = (name: string, limit: number) =>
+        copyHashing(join(folder, "video.mp4"), join(folder, name), { limit, direct });
+      expect(await copy("esatto.mp4", size)).toEqual({ digest: sha(content), size });
+      const error = await rejection(copy("troppo.mp4", size - 1));
+      expect([error.code, error.message]).toEqual([4220, "core.error.mediaTooLarge"]);
+    },
+  );
+
+  it.skipIf(process.platform !== "linux")(
+    "leaves no temporary file when the source fails while read, and reports the system's reason",
+    async () => {
+      // The process's own memory looks like an empty regular file, and reading it at 0 fails.
+      symlinkSync("/proc/self/mem", join(folder, "video.mp4"));
+      const error = await rejection(media.import(join(folder, "video.mp4")));
+      expect([error.code, error.message, error.data?.params?.reason]).toEqual([
+        -32603,
+        "core.error.mediaCopyFailed",
+        "EIO",
+      ]);
+      expect(readdirSync(media.folder)).toEqual([]);
     },
   );
 

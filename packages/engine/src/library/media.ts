@@ -5,7 +5,9 @@
 // the folder never holds a partial file or a file whose name does not match its content.
 // It must never keep a file in memory, leave a temporary file behind after a failure, or log a
 // file's content.
+/// <reference lib="es2024.arraybuffer" />
 import { createHash, randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import { mkdir, open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import { ErrorCode, MediaIdSchema, RpcError, type MediaInfo, type MediaKind } from "@sorvane/protocol";
@@ -62,17 +64,21 @@ export interface MediaSource {
 
 // Read in large pieces: fewer turns of the event loop, still nothing near the file's size.
 const CHUNK_BYTES = 1 << 20;
-// Pieces in flight at once (one being read, one being hashed, the rest being written): 16 MiB in
-// all, enough for hashing to go on while the disk holds writes back for a moment.
-const PIECES = 16;
-// How much is written between two flushes during the copy.
+// Pieces in flight at once (one being read, one being hashed, the rest being written): 8 MiB in
+// all, enough for hashing to go on while a write waits on the disk for a moment.
+const PIECES = 8;
+// How much is written through the page cache between two flushes during the copy.
 const FLUSH_BYTES = 64 << 20;
+// Direct writes start and end on block boundaries; a page covers the block sizes disks use.
+const BLOCK_BYTES = 4096;
+// Node has the flag on Linux only.
+const O_DIRECT: number | undefined = constants.O_DIRECT;
 
 const tooLarge = () => new RpcError(ErrorCode.InvalidParameters, "core.error.mediaTooLarge");
 
 function copyFailed(error: unknown): RpcError {
   if (error instanceof RpcError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   const reason = typeof code === "string" && code.length > 0 ? code : "EIO";
   return new RpcError(ErrorCode.InternalError, "core.error.mediaCopyFailed", { params: { reason } });
 }
@@ -131,19 +137,39 @@ export class MediaFiles {
   }
 }
 
+export interface CopyOptions {
+  /** Largest size taken, checked while reading: the file may have grown since it was measured. */
+  limit?: number;
+  /** Write past the page cache where the system allows it (it falls back on its own where not). */
+  direct?: boolean;
+}
+
 /**
  * Copies `from` into a new file `to`, hashing the same bytes, and flushes it to disk. Reading,
  * hashing and writing overlap: while one piece is hashed, the next is being read and the ones
  * before it are being written, each in a buffer of its own from a small fixed set, so memory
  * stays at that set whatever the file's size.
+ *
+ * The pieces go straight to the disk where the system allows it: a copy of several gigabytes
+ * then neither fills memory with dirty pages that every other writer would wait behind, nor
+ * pushes the rest of the page cache out, and needs no flushes along the way. Elsewhere they go
+ * through the page cache, flushed every few pieces.
  */
-async function copyHashing(from: string, to: string): Promise<{ digest: string; size: number }> {
+export async function copyHashing(
+  from: string,
+  to: string,
+  { limit = MEDIA_MAX_BYTES, direct = true }: CopyOptions = {},
+): Promise<{ digest: string; size: number }> {
   const input = await open(from, "r");
   try {
+    // Created exclusively first: the direct handle opened on it never creates or replaces a file.
     const output = await open(to, "wx");
+    let directOutput: FileHandle | undefined;
     try {
+      if (direct) directOutput = await openDirect(to);
+      let bypass = directOutput;
       const hash = createHash("sha256");
-      const free = Array.from({ length: PIECES }, () => Buffer.allocUnsafe(CHUNK_BYTES));
+      const free = pagePieces();
       const waiting: (() => void)[] = [];
       const writes = new Set<Promise<void>>();
       let failure: unknown;
@@ -155,14 +181,33 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
         while (free.length === 0) await new Promise<void>((resolve) => waiting.push(resolve));
         return free.pop()!;
       };
+      // How far the file reaches: past `size` when the last piece was written as a whole block,
+      // whose bytes past the end are cut off again before the flush.
+      let end = 0;
+      const writePiece = async (piece: Piece, length: number, at: number): Promise<void> => {
+        if (bypass !== undefined) {
+          const blocks = Math.ceil(length / BLOCK_BYTES) * BLOCK_BYTES;
+          try {
+            await writeWhole(bypass, piece, blocks, at);
+            end = Math.max(end, at + blocks);
+            return;
+          } catch (error) {
+            if (errorCode(error) !== "EINVAL") throw error;
+            // This file system, or this memory, takes no direct writes: the rest goes through
+            // the page cache, this piece first.
+            bypass = undefined;
+          }
+        }
+        await writeWhole(output, piece, length, at);
+      };
       let size = 0;
       let flushedTo = 0;
       let flushing: Promise<void> | undefined;
       let buffer = await acquire();
-      let reading = input.read(buffer, 0, CHUNK_BYTES, 0);
+      let reading = readWhole(input, buffer, 0);
       try {
         for (;;) {
-          const { bytesRead } = await reading;
+          const bytesRead = await reading;
           if (failure !== undefined) throw failure;
           if (bytesRead === 0) {
             release(buffer);
@@ -170,13 +215,12 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
           }
           const at = size;
           size += bytesRead;
-          // The file may have grown since it was measured.
-          if (size > MEDIA_MAX_BYTES) throw tooLarge();
+          if (size > limit) throw tooLarge();
           const piece = buffer;
           buffer = await acquire();
-          reading = input.read(buffer, 0, CHUNK_BYTES, size);
+          reading = readWhole(input, buffer, size);
           hash.update(piece.subarray(0, bytesRead));
-          const write = writeWhole(output, piece, bytesRead, at).then(
+          const write = writePiece(piece, bytesRead, at).then(
             () => release(piece),
             (error: unknown) => {
               failure ??= error;
@@ -185,9 +229,10 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
           );
           writes.add(write);
           void write.finally(() => writes.delete(write));
-          // Flush what is written so far every few pieces, beside the copy: dirty pages never
-          // pile up (the system would hold every writer back), and the last flush is short.
-          if (size - flushedTo >= FLUSH_BYTES && flushing === undefined) {
+          // Through the page cache, flush what is written so far every few pieces, beside the
+          // copy: dirty pages never pile up (the system would hold every writer back), and the
+          // last flush is short.
+          if (bypass === undefined && size - flushedTo >= FLUSH_BYTES && flushing === undefined) {
             flushedTo = size;
             flushing = output.datasync().then(
               () => (flushing = undefined),
@@ -205,9 +250,11 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
         await flushing;
       }
       if (failure !== undefined) throw failure;
+      if (end > size) await output.truncate(size);
       await output.sync();
       return { digest: hash.digest("hex"), size };
     } finally {
+      await directOutput?.close();
       await output.close();
     }
   } finally {
@@ -216,6 +263,46 @@ async function copyHashing(from: string, to: string): Promise<{ digest: string; 
 }
 
 type Piece = ReturnType<typeof Buffer.allocUnsafe>;
+
+/**
+ * The set of pieces, in one block of memory that starts on a page boundary, as direct writes
+ * need: V8 reserves an ArrayBuffer that may grow as whole pages of its own. Where it does not,
+ * the first direct write is refused and the copy goes through the page cache.
+ */
+function pagePieces(): Piece[] {
+  const bytes = PIECES * CHUNK_BYTES;
+  const memory = new ArrayBuffer(bytes, { maxByteLength: bytes });
+  return Array.from({ length: PIECES }, (_, index) => Buffer.from(memory, index * CHUNK_BYTES, CHUNK_BYTES));
+}
+
+/** A second handle on `path` whose writes bypass the page cache; none where the system has none. */
+async function openDirect(path: string): Promise<FileHandle | undefined> {
+  if (O_DIRECT === undefined) return undefined;
+  try {
+    return await open(path, constants.O_WRONLY | O_DIRECT);
+  } catch (error) {
+    if (errorCode(error) === "EINVAL") return undefined;
+    throw error;
+  }
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * Fills `buffer` from `position` on, however many calls the system needs, so every piece but the
+ * last is whole (direct writes need whole blocks); fewer bytes only at the end of the file.
+ */
+async function readWhole(file: FileHandle, buffer: Piece, position: number): Promise<number> {
+  let done = 0;
+  while (done < buffer.length) {
+    const { bytesRead } = await file.read(buffer, done, buffer.length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
 
 /** Writes `length` bytes of `buffer` at `position`, however many calls the system needs. */
 async function writeWhole(file: FileHandle, buffer: Piece, length: number, position: number): Promise<void> {
