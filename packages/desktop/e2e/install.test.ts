@@ -4,6 +4,11 @@
 // finding a newer package on a feed server on loopback and downloading it in the background, then
 // uninstalled with the user's data kept. The release keys are made here; the package under test
 // ships the test's public key.
+// Then a show on two displays (Xorg with the dummy driver, root only): the installed application
+// is driven through its real windows as a person would, with keys and clicks, and read back from
+// the screen (its text, and the second display's pixels), since nothing outside the process may
+// reach its pages. The newer package downloads while a slide is on air, cannot be installed
+// until the output is blacked out, and the application restarts into it with the show reopened.
 import { execFile } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import {
@@ -387,7 +392,20 @@ describe.skipIf(!asRoot)("installed application updated during a show", () => {
         await opening.type(showFile);
         await screen("update-open-show.png");
         await opening.key("Return");
-        await opening.gone();
+        // A busy machine may lose keys to a dialog still setting up: the path is typed again
+        // into its location field (selected whole by ctrl+l) until the dialog has taken it.
+        await until(
+          async () => {
+            const closed = await until(async () => !(await opening.exists()), "", 10_000).catch(() => false);
+            if (closed) return true;
+            await opening.key("ctrl+l");
+            await opening.type(showFile);
+            await opening.key("Return");
+            return false;
+          },
+          "evento aperto dalla finestra di dialogo",
+          60_000,
+        );
         // Its output window covers the second display (black, not the blue of the bare screen).
         await until(
           async () => (await findWindows(room.display, "Proiettore")).length > 0,
