@@ -523,6 +523,9 @@ describe.skipIf(!asRoot)("installed application updated during a show", () => {
         await keys("ctrl+comma");
         await click("About");
         await shown(/Version 99\.0\.0/);
+        // The show's name in the top bar; both runs loaded the two preinstalled modules.
+        await shown(/Veglia/);
+        expect(logged(app, /modulo preinstallato/)).toHaveLength(4);
         await screen("update-restarted.png");
         expect(existsSync(join(home, ".config", "Sorvane", "reopen.json"))).toBe(false);
         // The version before stays to go back to; the download is gone once unpacked.
