@@ -32,7 +32,8 @@ if [[ $want_test_display == 1 ]]; then
   # Each pair: a command that proves the package is there, and the package.
   for pair in "chromium:chromium" "Xvfb:xvfb" "Xorg:xserver-xorg-core" "openbox:openbox" \
     "xrandr:x11-xserver-utils" "xprop:x11-utils" "import:imagemagick" "zenity:zenity" "xdotool:xdotool" \
-    "ip:iproute2" "avahi-daemon:avahi-daemon" "avahi-browse:avahi-utils" "dbus-daemon:dbus-daemon"; do
+    "ip:iproute2" "avahi-daemon:avahi-daemon" "avahi-browse:avahi-utils" "dbus-daemon:dbus-daemon" \
+    "tesseract:tesseract-ocr"; do
     cmd="${pair%%:*}"; pkg="${pair#*:}"
     command -v "$cmd" >/dev/null 2>&1 || debs+=("$pkg")
   done

@@ -5,6 +5,7 @@
 import type { Logger } from "@sorvane/engine";
 import { loadInstallation, resetInstallation, type Installation } from "./installation.js";
 import { DEFAULT_PREFERENCES, loadPreferences, savePreferences, type Preferences } from "./preferences.js";
+import { rememberShowToReopen } from "./reopen.js";
 import { Updates, type UpdateAgent, type UpdateState } from "./updates.js";
 import type { BridgeAppService } from "./bridge/index.js";
 
@@ -24,6 +25,8 @@ export interface InstallShell {
   isOnAir(): boolean;
   /** The unsaved-changes question when the station window exists; true when it may go on. */
   confirmUnsaved(): Promise<boolean>;
+  /** The open show's file, if it has one: the new version opens it again. */
+  showPath(): string | undefined;
   /** Allows the quit and stops the output windows. */
   allowQuit(): Promise<void>;
   /** Stops the engine, if it runs; a failure is logged and passed over. */
@@ -105,8 +108,15 @@ export class DesktopApp implements BridgeAppService {
   async installUpdate(): Promise<InstallAnswer> {
     const updates = this.updates;
     const shell = this.options.shell;
-    if (updates === undefined || updates.state.status !== "ready") return "notReady";
-    if (shell.isOnAir()) return "onAir";
+    const logger = this.options.logger;
+    if (updates === undefined || updates.state.status !== "ready") {
+      logger.info("aggiornamento non installato: nessuna versione pronta");
+      return "notReady";
+    }
+    if (shell.isOnAir()) {
+      logger.info("aggiornamento non installato: lo spettacolo è in onda");
+      return "onAir";
+    }
     // A second install asked while the first one waits for its question does not ask again.
     if (this.installing) return "installing";
     this.installing = true;
@@ -116,11 +126,20 @@ export class DesktopApp implements BridgeAppService {
     } finally {
       if (!goOn) this.installing = false;
     }
-    if (!goOn) return "cancelled";
+    if (!goOn) {
+      logger.info("aggiornamento non installato: annullato alla domanda sulle modifiche");
+      return "cancelled";
+    }
+    // Read after the question: saving there may have given the show its file.
+    const showPath = shell.showPath();
     await shell.allowQuit();
     updates.stop();
     await shell.stopEngine();
-    this.options.logger.info("installo l'aggiornamento e riavvio");
+    // The show comes back in the new version; a failure here must not keep the update from going on.
+    await rememberShowToReopen(this.options.userData, showPath).catch((error: unknown) =>
+      logger.warn("non riesco a ricordare lo spettacolo da riaprire", error),
+    );
+    logger.info("installo l'aggiornamento e riavvio");
     await updates.install();
     return "installing";
   }

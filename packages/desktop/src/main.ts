@@ -2,7 +2,7 @@
 // the station window and the output windows, in this order. A failure anywhere in the start-up is logged as "avvio
 // non riuscito" and ends the process with code 1, never leaving the browser or the engine behind.
 import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createConsoleLogger, startEngine } from "@sorvane/engine";
 import { isOnAir } from "@sorvane/protocol";
@@ -16,7 +16,9 @@ import { desktopMetrics } from "./metrics.js";
 import { OutputWindows } from "./outputs.js";
 import { locateApplication, resolveAppPaths } from "./paths.js";
 import { Shell } from "./shell.js";
-import { installedUpdateAgent } from "./update-agent.js";
+import { reopenRememberedShow } from "./reopen.js";
+import { installRootOf, installedUpdateAgent } from "./update-agent.js";
+import { pruneVersions } from "./versions.js";
 import {
   acquireInstanceLock,
   documentsFolder,
@@ -108,6 +110,10 @@ async function main(): Promise<void> {
     }),
   );
 
+  // After an update's restart the show that was open comes back from its file.
+  const shows = current.engine?.context.shows;
+  if (shows !== undefined) await reopenRememberedShow(userData, (path) => shows.open(path), logger);
+
   const app = new DesktopApp({
     version,
     userData,
@@ -125,6 +131,7 @@ async function main(): Promise<void> {
     },
     shell: {
       isOnAir: () => current.engine?.context.store.read((document) => isOnAir(document)) ?? false,
+      showPath: () => current.engine?.context.store.read((document) => document.live.showPath),
       confirmUnsaved: async () => {
         const { station, engine } = current;
         return station === undefined || engine === undefined || (await files.confirmUnsaved(station, engine));
@@ -151,6 +158,13 @@ async function main(): Promise<void> {
 
   if (current.startupCancelled || current.quitAllowed) return;
   await current.openStation();
+  // This version started: the versions before the previous one are of no further use.
+  const root = installed ? installRootOf(appFolder) : undefined;
+  if (root !== undefined) {
+    pruneVersions(root, basename(dirname(appFolder)), logger).catch((error: unknown) =>
+      logger.warn("pulizia delle cartelle di versione non riuscita", error),
+    );
+  }
 
   // The output windows follow the show's display outputs from now on; the quit stops them.
   const engine = current.engine;

@@ -279,11 +279,14 @@ export async function installedUpdateAgent(options: {
   });
 }
 
-/** Starts the install root's launcher, detached, to run once this process has ended. */
+/**
+ * Starts the install root's launcher, detached, to run once this process has ended. It writes its
+ * log where this process writes its own, so the log of a run goes on across the restart.
+ */
 export function restartWithLauncher(root: string): void {
   const child = spawn(join(root, LAUNCHER), [], {
     detached: true,
-    stdio: "ignore",
+    stdio: ["ignore", "inherit", "inherit"],
     env: { ...process.env, SORVANE_RESTART_AFTER: String(process.pid) },
   });
   child.unref();

@@ -1,11 +1,12 @@
 // The update service's states and timers against a scripted update agent, and the install
 // procedure's refusals and order.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Logger } from "@sorvane/engine";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DesktopApp, type InstallShell } from "./application.js";
+import { REOPEN_FILE } from "./reopen.js";
 import {
   CHECK_EVERY_MS,
   FIRST_CHECK_MS,
@@ -214,15 +215,20 @@ describe("install procedure", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function app(options: { ready: boolean; onAir: boolean; confirm: boolean }) {
+  async function app(options: { ready: boolean; onAir: boolean; confirm: boolean; showPath?: string }) {
     const agent = scriptedAgent();
     const steps: string[] = [];
+    const logged: string[] = [];
+    let showPath: string | undefined;
     const shell: InstallShell = {
       isOnAir: () => options.onAir,
       confirmUnsaved: async () => {
         steps.push("confirmUnsaved");
+        // The question may save the show to a file it did not have.
+        showPath = options.showPath;
         return options.confirm;
       },
+      showPath: () => showPath,
       allowQuit: async () => void steps.push("allowQuit"),
       stopEngine: async () => void steps.push("stopEngine"),
       quit: () => void steps.push("quit"),
@@ -232,13 +238,13 @@ describe("install procedure", () => {
       version: "1.0.0",
       userData: folder,
       agent: { ...agent, install: async () => (steps.push("install"), true) },
-      logger: quiet,
+      logger: { ...quiet, info: (message: string) => void logged.push(message) },
       shell,
       notifyStation: (state) => sent.push(state),
     });
     await desktop.ready();
     if (options.ready) agent.emit({ type: "downloaded", version: "1.1.0" });
-    return { desktop, steps, sent };
+    return { desktop, steps, sent, logged };
   }
 
   it.each([
@@ -254,6 +260,37 @@ describe("install procedure", () => {
     const run = await app(options);
     expect(await run.desktop.installUpdate()).toBe(answer);
     expect(run.steps).toEqual(steps);
+    // Every refusal says why in the log.
+    expect(run.logged.at(-1)).toMatch(
+      answer === "installing" ? /installo l'aggiornamento/ : /^aggiornamento non installato: /,
+    );
+    run.desktop.stop();
+  });
+
+  it("remembers the show's file for the new version, including one saved at the question", async () => {
+    const run = await app({ ready: true, onAir: false, confirm: true, showPath: "/eventi/Veglia.sorvane" });
+    expect(await run.desktop.installUpdate()).toBe("installing");
+    expect(JSON.parse(await readFile(join(folder, REOPEN_FILE), "utf8"))).toEqual({
+      showPath: "/eventi/Veglia.sorvane",
+    });
+    run.desktop.stop();
+  });
+
+  it("a show without a file leaves nothing to reopen, not even an older indication", async () => {
+    await writeFile(join(folder, REOPEN_FILE), JSON.stringify({ showPath: "/vecchio.sorvane" }));
+    const run = await app({ ready: true, onAir: false, confirm: true });
+    expect(await run.desktop.installUpdate()).toBe("installing");
+    await expect(readFile(join(folder, REOPEN_FILE), "utf8")).rejects.toThrow(/ENOENT/);
+    run.desktop.stop();
+  });
+
+  it.each([
+    { onAir: true, confirm: true },
+    { onAir: false, confirm: false },
+  ])("a refused install (%o) writes nothing to reopen", async (options) => {
+    const run = await app({ ready: true, ...options, showPath: "/eventi/Veglia.sorvane" });
+    expect(await run.desktop.installUpdate()).not.toBe("installing");
+    await expect(readFile(join(folder, REOPEN_FILE), "utf8")).rejects.toThrow(/ENOENT/);
     run.desktop.stop();
   });
 
