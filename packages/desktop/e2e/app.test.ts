@@ -224,6 +224,28 @@ describe("desktop application", () => {
   );
 
   it(
+    "keeps running when the reader of its log goes away, and still quits cleanly",
+    { timeout: 90_000 },
+    async () => {
+      const run = start(userDataFolder(), { SORVANE_HTTP_LOG: "1" });
+      const [, port] = await run.waitForLine(ENGINE_LISTENING);
+      await run.waitForLine(STATION_SHOWN);
+      const station = await windowOfSize(run, 1440, 900, "finestra della stazione");
+      // As when the terminal it was started from is closed: every log line now meets a broken pipe.
+      run.child.stdout!.destroy();
+      run.child.stderr!.destroy();
+      for (let request = 0; request < 3; request += 1) {
+        const answer = await fetch(`http://127.0.0.1:${port}/`);
+        expect(answer.ok).toBe(true);
+        await answer.arrayBuffer();
+      }
+      expect(run.child.exitCode).toBeNull();
+      await requestWindowClose(display.display, station);
+      expect((await run.exited).code).toBe(0);
+    },
+  );
+
+  it(
     "quits when the station window is closed: engine stopped, no browser left",
     { timeout: 90_000 },
     async () => {

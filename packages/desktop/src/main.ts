@@ -29,6 +29,14 @@ import {
 } from "./toolkit/index.js";
 
 const logger = createConsoleLogger();
+// The log goes wherever the application was started from, and that reader may go away (a closed
+// terminal, a pipe whose reader ended, the first process of an update's restart): a log line that
+// cannot be written must never end the show.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code !== "EPIPE") throw error;
+  });
+}
 let shell: Shell | undefined;
 let releaseLock: (() => void) | undefined;
 
