@@ -116,12 +116,11 @@ export function diffInto(before: unknown, after: unknown, path: string, ops: Pat
 function diffLists(before: unknown[], after: unknown[], path: string, ops: PatchOperation[]): void {
   let head = 0;
   const shorter = Math.min(before.length, after.length);
-  while (head < shorter && jsonEqual(before[head], after[head])) head++;
+  // The same element, the common case on a long list, is told apart without a call.
+  const same = (a: unknown, b: unknown): boolean => a === b || jsonEqual(a, b);
+  while (head < shorter && same(before[head], after[head])) head++;
   let tail = 0;
-  while (
-    tail < shorter - head &&
-    jsonEqual(before[before.length - 1 - tail], after[after.length - 1 - tail])
-  ) {
+  while (tail < shorter - head && same(before[before.length - 1 - tail], after[after.length - 1 - tail])) {
     tail++;
   }
   const beforeEnd = before.length - tail;

@@ -10,6 +10,7 @@ import {
   issuesOf,
   jsonClone,
   newId,
+  type Item,
   type PatchOperation,
   type StateDocument,
 } from "@sorvane/protocol";
@@ -318,6 +319,35 @@ describe("StateStore sharing between revisions", () => {
     expect(after[third!]).not.toBe(before[third!]);
   });
 
+  it("keeps the items in a plain object's order through additions, removals and integer-like ids", () => {
+    const { store } = storeWith(documentWithItems(2));
+    const expected = store.snapshot();
+    const made = new Map<string, Item>();
+    const put = (d: StateDocument, id: string) => {
+      if (!made.has(id)) made.set(id, { ...textItem(id, 1), id });
+      d.show.items[id] = jsonClone(made.get(id)!);
+    };
+    const changes: ((d: StateDocument) => void)[] = [
+      (d) => put(d, "b"),
+      (d) => put(d, "7"),
+      (d) => put(d, "a"),
+      (d) => delete d.show.items.b,
+      (d) => put(d, "b"),
+      (d) => put(d, "3"),
+      (d) => {
+        delete d.show.items.a;
+        put(d, "a");
+        d.show.items["7"]!.title = "Sette";
+      },
+    ];
+    for (const change of changes) {
+      store.update(change);
+      change(expected);
+      expect(store.read((d) => Object.keys(d.show.items))).toEqual(Object.keys(expected.show.items));
+    }
+    expect(store.snapshot().show).toEqual(expected.show);
+  });
+
   it.each<[string, (d: StateDocument) => void]>([
     ["a member of the show", (d) => (d.show.name = "Altro")],
     ["an item", (d) => (d.show.items[firstItemId(d)]!.title = "Altro")],
@@ -572,6 +602,9 @@ describe("StateStore patches rebuild the document", () => {
               issues = error.data?.issues;
             }
             expect(issues).toEqual(verdict.success ? undefined : issuesOf(verdict.error));
+            // The items keep the order a plain object would give them, as the show file writes it.
+            if (verdict.success)
+              expect(store.read((d) => Object.keys(d.show.items))).toEqual(Object.keys(expected.show.items));
           }
           let rebuilt = start;
           patches.forEach((patch, i) => {

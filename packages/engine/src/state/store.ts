@@ -227,7 +227,10 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
         notJson();
         return;
       }
+      const sharedList = Array.isArray(shared) ? (shared as unknown[]) : EMPTY;
       for (let i = 0; i < value.length; i++) {
+        // Most of a long list is usually the current one's own elements, in place.
+        if (i < sharedList.length && value[i] === sharedList[i]) continue;
         path.push(i);
         if (value[i] === undefined) notJson();
         else walk(value[i], counterpart(shared, i, true));
@@ -293,11 +296,17 @@ function difference(
   return ops;
 }
 
+const EMPTY: readonly unknown[] = [];
+
 /** Deep-freezes everything of `value` that is not shared, at the same place, with `base`. */
 function freezeNew(value: unknown, base: unknown, reach?: ItemsReach): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) freezeNew(value[i], counterpart(base, i, true), reach);
+    const baseList = Array.isArray(base) ? (base as unknown[]) : EMPTY;
+    for (let i = 0; i < value.length; i++) {
+      if (i < baseList.length && value[i] === baseList[i]) continue;
+      freezeNew(value[i], counterpart(base, i, true), reach);
+    }
   } else {
     for (const key of keysToWalk(value as JsonObject, reach))
       freezeNew((value as JsonObject)[key], counterpart(base, key, false), reach);
@@ -388,7 +397,9 @@ function entriesDraft(
   current: readonly object[],
   origins: Map<object, object>,
 ): { proxy: unknown[]; list: unknown[] } {
-  const list: unknown[] = current.slice();
+  // Spread, not `slice`: V8 copies a frozen list element by element through `slice`, about a
+  // hundred times slower on a long playlist.
+  const list: unknown[] = [...current];
   const proxy = new Proxy(list, {
     get(target, key, receiver) {
       if (typeof key !== "string" || !ARRAY_INDEX.test(key)) return Reflect.get(target, key, receiver);
@@ -470,7 +481,7 @@ class ItemsDraft {
           return true;
         },
         has: (_target, key) => own(key) || key in Object.prototype,
-        ownKeys: () => Object.keys(this.materialize((key) => this.peek(key))),
+        ownKeys: () => Object.keys(this.materialize()),
         getOwnPropertyDescriptor: (_target, key) =>
           own(key)
             ? { value: this.peek(key), writable: true, enumerable: true, configurable: true }
@@ -515,25 +526,41 @@ class ItemsDraft {
     }
   }
 
-  /** A plain object of the members, in a plain object's order, with `value` giving each. */
-  private materialize(value: (key: string) => unknown, keys?: Set<string>): JsonObject {
+  /**
+   * A plain object of the members, in a plain object's order; `keys` learns the keys under which
+   * it differs from the current map. Only the keys the change reached are looked up in the draft's
+   * records: copying the map is then one tight loop, the one cost that follows the show's size.
+   */
+  private materialize(keys?: Set<string>): JsonObject {
     const out: JsonObject = {};
-    for (const key in this.base) {
-      if (!Object.hasOwn(this.base, key)) continue;
+    const order: string[] = [];
+    const touched = this.removed.size > 0 || this.changed.size > 0;
+    for (const key of keyOrder(this.base)) {
+      if (!touched || !(this.removed.has(key) || this.changed.has(key))) {
+        defineMember(out, key, this.base[key]);
+        order.push(key);
+        continue;
+      }
       if (this.removed.has(key)) {
         keys?.add(key);
         continue;
       }
-      const member = value(key);
+      const member = this.changed.get(key);
       if (member === undefined) keys?.add(key);
-      else defineMember(out, key, member);
+      else {
+        defineMember(out, key, member);
+        order.push(key);
+      }
       if (member !== this.base[key]) keys?.add(key);
     }
-    for (const key of this.added.keys()) {
-      const member = value(key);
+    for (const [key, member] of this.added) {
       keys?.add(key);
-      if (member !== undefined) defineMember(out, key, member);
+      if (member !== undefined) {
+        defineMember(out, key, member);
+        order.push(key);
+      }
     }
+    keyOrders.set(out, order);
     return out;
   }
 
@@ -549,9 +576,26 @@ class ItemsDraft {
     }
     if (!differs) return { items: this.base, keys: new Set() };
     const keys = new Set<string>();
-    const items = this.materialize((key) => this.peek(key), keys);
+    const items = this.materialize(keys);
     return keys.size === 0 ? { items: this.base, keys } : { items, keys };
   }
+}
+
+/**
+ * For items maps made by a draft, their keys in the order they were set. Walking that list instead
+ * of the object itself spares collecting and sorting the keys of a large map on every change; a
+ * plain object puts integer-like keys first by itself, so a map built from the list has the order
+ * a walk of the object would give.
+ */
+const keyOrders = new WeakMap<object, readonly string[]>();
+
+function keyOrder(map: JsonObject): readonly string[] {
+  let order = keyOrders.get(map);
+  if (order === undefined) {
+    order = Object.keys(map);
+    keyOrders.set(map, order);
+  }
+  return order;
 }
 
 /** An object whose members are those of `source`, each made by `copy` when first reached. */
@@ -631,6 +675,7 @@ function share(value: unknown, base: unknown): unknown {
     let same = value.length === base.length;
     for (let i = 0; i < value.length; i++) {
       const element: unknown = value[i];
+      if (i < base.length && element === base[i]) continue;
       let shared = i < base.length ? share(element, base[i]) : element;
       if (shared !== base[i] && typeof element === "object" && element !== null) {
         if (i > 0) shared = share(element, base[i - 1]);
