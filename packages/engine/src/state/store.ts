@@ -229,8 +229,7 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
       }
       const sharedList = Array.isArray(shared) ? (shared as unknown[]) : EMPTY;
       for (let i = 0; i < value.length; i++) {
-        // Most of a long list is usually the current one's own elements, in place.
-        if (i < sharedList.length && value[i] === sharedList[i]) continue;
+        if (isSharedElement(value, i, sharedList)) continue;
         path.push(i);
         if (value[i] === undefined) notJson();
         else walk(value[i], counterpart(shared, i, true));
@@ -298,14 +297,26 @@ function difference(
 
 const EMPTY: readonly unknown[] = [];
 
+/**
+ * Whether `list[i]` is the current list's own element at the same place, or one place off where
+ * an insertion, removal or move shifted it: a part of the current document, frozen and checked.
+ * Most of a long list is such elements, so walking it costs what the change moved.
+ */
+function isSharedElement(list: readonly unknown[], i: number, base: readonly unknown[]): boolean {
+  const element = list[i];
+  if (i < base.length && element === base[i]) return true;
+  return (
+    typeof element === "object" && element !== null && (element === base[i - 1] || element === base[i + 1])
+  );
+}
+
 /** Deep-freezes everything of `value` that is not shared, at the same place, with `base`. */
 function freezeNew(value: unknown, base: unknown, reach?: ItemsReach): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
     const baseList = Array.isArray(base) ? (base as unknown[]) : EMPTY;
     for (let i = 0; i < value.length; i++) {
-      if (i < baseList.length && value[i] === baseList[i]) continue;
-      freezeNew(value[i], counterpart(base, i, true), reach);
+      if (!isSharedElement(value, i, baseList)) freezeNew(value[i], counterpart(base, i, true), reach);
     }
   } else {
     for (const key of keysToWalk(value as JsonObject, reach))
@@ -392,6 +403,10 @@ function createDraft(base: StateDocument): Draft {
  * time the change reads it (its entries are flat records of texts, so a shallow copy is whole);
  * `origins` learns the current entry each copy was made from. A change that only adds or removes
  * entries never copies the others. `list` is the plain list behind the stand-in.
+ *
+ * Finding, inserting, removing and moving entries run on the plain list itself, so that they cost
+ * what they move rather than a copy of every entry they pass; what they hand back is a copy, as
+ * any read is. Their callbacks see the current entries, frozen.
  */
 function entriesDraft(
   current: readonly object[],
@@ -400,16 +415,33 @@ function entriesDraft(
   // Spread, not `slice`: V8 copies a frozen list element by element through `slice`, about a
   // hundred times slower on a long playlist.
   const list: unknown[] = [...current];
-  const proxy = new Proxy(list, {
+  const own = (entry: unknown): unknown => {
+    if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
+    const copy = isPlainObject(entry) ? { ...entry } : jsonClone(entry);
+    origins.set(copy, entry);
+    return copy;
+  };
+  const at = (index: number): unknown => {
+    const entry = list[index];
+    const copy = own(entry);
+    if (copy !== entry) list[index] = copy;
+    return copy;
+  };
+  type Predicate = (entry: unknown, index: number, array: unknown[]) => unknown;
+  const methods: Record<string, unknown> = {
+    splice: (...args: Parameters<unknown[]["splice"]>) => list.splice(...args).map(own),
+    findIndex: (predicate: Predicate, thisArg?: unknown) =>
+      list.findIndex((entry, index) => predicate.call(thisArg, entry, index, proxy)),
+    find: (predicate: Predicate, thisArg?: unknown) => {
+      const index = list.findIndex((entry, i) => predicate.call(thisArg, entry, i, proxy));
+      return index < 0 ? undefined : at(index);
+    },
+  };
+  const proxy: unknown[] = new Proxy(list, {
     get(target, key, receiver) {
+      if (typeof key === "string" && Object.hasOwn(methods, key)) return methods[key];
       if (typeof key !== "string" || !ARRAY_INDEX.test(key)) return Reflect.get(target, key, receiver);
-      const index = Number(key);
-      const entry = target[index];
-      if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
-      const copy = isPlainObject(entry) ? { ...entry } : jsonClone(entry);
-      origins.set(copy, entry);
-      target[index] = copy;
-      return copy;
+      return at(Number(key));
     },
   });
   draftStandIns.add(proxy);
@@ -676,6 +708,10 @@ function share(value: unknown, base: unknown): unknown {
     for (let i = 0; i < value.length; i++) {
       const element: unknown = value[i];
       if (i < base.length && element === base[i]) continue;
+      if (isSharedElement(value, i, base)) {
+        same = false; // the current list's own element, shifted: shared already
+        continue;
+      }
       let shared = i < base.length ? share(element, base[i]) : element;
       if (shared !== base[i] && typeof element === "object" && element !== null) {
         if (i > 0) shared = share(element, base[i - 1]);
