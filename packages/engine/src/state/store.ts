@@ -12,7 +12,12 @@
 //   removed, so the copy, the difference, the checks and the freezing look only at those. Every
 //   copied part the change left equal is then replaced by the current document's own, so a change
 //   of the live state alone keeps the very same show. `updateLive` hands the current show itself.
-// - The difference skips shared parts at once (they are identical), so it costs what changed.
+// - The difference skips shared parts at once (they are identical), so it costs what changed; in
+//   lists, elements shifted one place by an insertion, removal or move count as shared too.
+// - What still follows the show's size when an item is added or removed: the new items map, a
+//   frozen plain object that readers and the show file rely on, is built afresh (one tight loop
+//   over the keys in their remembered order), and a changed playlist is compared element by
+//   element by identity.
 // - Validation gives the whole schema's verdict but checks again only what the change made (see
 //   validate.ts): an unchanged show is not checked at all, an unchanged item only for its place.
 import {
