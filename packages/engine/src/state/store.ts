@@ -233,8 +233,9 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
         return;
       }
       const sharedList = Array.isArray(shared) ? (shared as unknown[]) : EMPTY;
-      for (let i = 0; i < value.length; i++) {
-        if (isSharedElement(value, i, sharedList)) continue;
+      for (let i = untouchedHead(value, sharedList); i < value.length; i++) {
+        if ((i < sharedList.length && value[i] === sharedList[i]) || isSharedElement(value, i, sharedList))
+          continue;
         path.push(i);
         if (value[i] === undefined) notJson();
         else walk(value[i], counterpart(shared, i, true));
@@ -320,8 +321,9 @@ function freezeNew(value: unknown, base: unknown, reach?: ItemsReach): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
     const baseList = Array.isArray(base) ? (base as unknown[]) : EMPTY;
-    for (let i = 0; i < value.length; i++) {
-      if (!isSharedElement(value, i, baseList)) freezeNew(value[i], counterpart(base, i, true), reach);
+    for (let i = untouchedHead(value, baseList); i < value.length; i++) {
+      if ((i >= baseList.length || value[i] !== baseList[i]) && !isSharedElement(value, i, baseList))
+        freezeNew(value[i], counterpart(base, i, true), reach);
     }
   } else {
     for (const key of keysToWalk(value as JsonObject, reach))
@@ -368,7 +370,7 @@ function createDraft(base: StateDocument): Draft {
   const baseItems = base.show.items as JsonObject;
   let items: ItemsDraft | undefined;
   const origins = new Map<object, object>();
-  let playlist: { proxy: unknown[]; list: unknown[] } | undefined;
+  let playlist: ReturnType<typeof entriesDraft> | undefined;
   const show = lazyCopy(baseShow, (key) => {
     if (key === "items") return (items = new ItemsDraft(baseItems)).proxy;
     if (key === "playlist" && Array.isArray(baseShow.playlist)) {
@@ -388,8 +390,10 @@ function createDraft(base: StateDocument): Draft {
       reach = { items: baseItems, keys: new Set() };
     }
     if (document.show !== (show as unknown)) return undefined;
-    if (playlist !== undefined && show.playlist === playlist.proxy)
+    if (playlist !== undefined && show.playlist === playlist.proxy) {
       defineData(show, "playlist", playlist.list);
+      playlist.settle();
+    }
     if (origins.size > 0) shareEntries(show, origins);
     for (const key of Object.keys(show)) {
       if (key !== "items" || reach === undefined) setShared(show, key, baseShow);
@@ -416,10 +420,16 @@ function createDraft(base: StateDocument): Draft {
 function entriesDraft(
   current: readonly object[],
   origins: Map<object, object>,
-): { proxy: unknown[]; list: unknown[] } {
+): { proxy: unknown[]; list: unknown[]; settle: () => void } {
   // Spread, not `slice`: V8 copies a frozen list element by element through `slice`, about a
   // hundred times slower on a long playlist.
   const list: unknown[] = [...current];
+  // Below this index the list still holds the current entries, in place: every way into the list
+  // (a write, a removal, a copy handed out, a splice) lowers it to where it reached.
+  let untouched = list.length;
+  const reached = (index: number): void => {
+    if (index < untouched) untouched = Math.max(0, index);
+  };
   const own = (entry: unknown): unknown => {
     if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
     const copy = isPlainObject(entry) ? { ...entry } : jsonClone(entry);
@@ -429,12 +439,23 @@ function entriesDraft(
   const at = (index: number): unknown => {
     const entry = list[index];
     const copy = own(entry);
-    if (copy !== entry) list[index] = copy;
+    if (copy !== entry) {
+      reached(index);
+      list[index] = copy;
+    }
     return copy;
   };
+  const indexOf = (key: string | symbol): number | undefined =>
+    typeof key === "string" && ARRAY_INDEX.test(key) ? Number(key) : undefined;
   type Predicate = (entry: unknown, index: number, array: unknown[]) => unknown;
   const methods: Record<string, unknown> = {
-    splice: (...args: Parameters<unknown[]["splice"]>) => list.splice(...args).map(own),
+    splice: (...args: Parameters<unknown[]["splice"]>) => {
+      if (args.length > 0) {
+        const start = Math.trunc(Number(args[0])) || 0;
+        reached(start < 0 ? list.length + start : start);
+      }
+      return list.splice(...args).map(own);
+    },
     findIndex: (predicate: Predicate, thisArg?: unknown) =>
       list.findIndex((entry, index) => predicate.call(thisArg, entry, index, proxy)),
     find: (predicate: Predicate, thisArg?: unknown) => {
@@ -442,15 +463,48 @@ function entriesDraft(
       return index < 0 ? undefined : at(index);
     },
   };
+  const written = (key: string | symbol, value?: unknown): void => {
+    const index = indexOf(key);
+    if (index !== undefined) reached(index);
+    else if (key === "length") reached(Number.isFinite(Number(value)) ? Number(value) : 0);
+  };
   const proxy: unknown[] = new Proxy(list, {
     get(target, key, receiver) {
       if (typeof key === "string" && Object.hasOwn(methods, key)) return methods[key];
-      if (typeof key !== "string" || !ARRAY_INDEX.test(key)) return Reflect.get(target, key, receiver);
-      return at(Number(key));
+      const index = indexOf(key);
+      return index === undefined ? Reflect.get(target, key, receiver) : at(index);
+    },
+    set(target, key, value, receiver) {
+      written(key, value);
+      return Reflect.set(target, key, value, receiver);
+    },
+    defineProperty(target, key, descriptor) {
+      written(key, descriptor.value);
+      return Reflect.defineProperty(target, key, descriptor);
+    },
+    deleteProperty(target, key) {
+      written(key);
+      return Reflect.deleteProperty(target, key);
     },
   });
   draftStandIns.add(proxy);
-  return { proxy, list };
+  const settle = (): void => {
+    untouchedHeads.set(list, { base: current, length: Math.min(untouched, list.length, current.length) });
+  };
+  return { proxy, list, settle };
+}
+
+/**
+ * For playlists a draft made, how many leading elements are the current playlist's own, in place,
+ * as the draft saw every way into it. The walks over a changed list start after them, so adding
+ * an entry at the end costs the same on a short and a long playlist.
+ */
+const untouchedHeads = new WeakMap<readonly unknown[], { base: readonly unknown[]; length: number }>();
+
+/** How many leading elements of `list` are known to be those of `base`, in place, without looking. */
+function untouchedHead(list: readonly unknown[], base: readonly unknown[]): number {
+  const head = untouchedHeads.get(list);
+  return head !== undefined && head.base === base ? head.length : 0;
 }
 
 const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
@@ -710,7 +764,7 @@ function share(value: unknown, base: unknown): unknown {
   if (Array.isArray(value)) {
     if (!Array.isArray(base)) return value;
     let same = value.length === base.length;
-    for (let i = 0; i < value.length; i++) {
+    for (let i = untouchedHead(value, base); i < value.length; i++) {
       const element: unknown = value[i];
       if (i < base.length && element === base[i]) continue;
       if (isSharedElement(value, i, base)) {
