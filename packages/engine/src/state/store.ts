@@ -16,8 +16,9 @@
 //   lists, elements shifted one place by an insertion, removal or move count as shared too.
 // - What still follows the show's size when an item is added or removed: the new items map, a
 //   frozen plain object that readers and the show file rely on, is built afresh (one tight loop
-//   over the keys in their remembered order), and a changed playlist is compared element by
-//   element by identity.
+//   over the keys in their remembered order); and the difference and the validation, each on its
+//   own, compare a changed playlist with the current one element by element, by identity (the
+//   walks here skip the leading entries the draft saw left in place).
 // - Validation gives the whole schema's verdict but checks again only what the change made (see
 //   validate.ts): an unchanged show is not checked at all, an unchanged item only for its place.
 import {
