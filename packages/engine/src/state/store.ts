@@ -278,7 +278,7 @@ function difference(
   for (const key of Object.keys(before)) {
     const at = "/show/" + escapePointerToken(key);
     if (!Object.hasOwn(show, key)) ops.push({ op: "remove", path: at });
-    else if (key !== "items") diffInto(before[key], show[key], at, ops);
+    else if (key !== "items") diffMember(before[key], show[key], at, ops);
   }
   for (const key of Object.keys(show)) {
     if (!Object.hasOwn(before, key))
@@ -315,6 +315,24 @@ function isSharedElement(list: readonly unknown[], i: number, base: readonly unk
   return (
     typeof element === "object" && element !== null && (element === base[i - 1] || element === base[i + 1])
   );
+}
+
+/**
+ * The operations of one show member: a list that keeps every current element in place, as the
+ * draft saw, and only grew gets its additions at once; anything else as the shared difference does.
+ */
+function diffMember(before: unknown, after: unknown, at: string, ops: PatchOperation[]): void {
+  if (
+    Array.isArray(before) &&
+    Array.isArray(after) &&
+    after.length > before.length &&
+    untouchedHead(after, before) === before.length
+  ) {
+    for (let i = before.length; i < after.length; i++)
+      ops.push({ op: "add", path: at + "/" + i, value: jsonClone(after[i]) });
+  } else {
+    diffInto(before, after, at, ops);
+  }
 }
 
 /** Deep-freezes everything of `value` that is not shared, at the same place, with `base`. */
