@@ -3,6 +3,8 @@
 // every call from sending it to its answer. The station receives every patch and checks its
 // revision without rebuilding its copy, which is the page's work, not the engine's. The floor is the first 100 calls of each method, made
 // on the nearly empty show in the same run. Goal: the last 100 calls cost at most 2x the first 100.
+// A show of WARMUP items is built and replaced by an empty one first, so that the floor is timed on
+// code already compiled: cold first calls would raise the floor and hide the growth.
 // Run with `npm run bench:build` (after `npm run build`). It only measures.
 import { performance } from "node:perf_hooks";
 import { startTestEngine } from "../src/testing/engine.js";
@@ -12,6 +14,7 @@ import { describe, summarize, verdict } from "./stats.js";
 const ITEMS = Number(process.env.ITEMS ?? 3000);
 const SLIDES = 20;
 const EDGE = 100;
+const WARMUP = Number(process.env.WARMUP ?? 300);
 
 async function main(): Promise<void> {
   const test = await startTestEngine();
@@ -21,7 +24,12 @@ async function main(): Promise<void> {
 
   const create: number[] = [];
   const add: number[] = [];
-  for (let i = 0; i < ITEMS; i++) {
+  for (let i = 0; i < WARMUP + ITEMS; i++) {
+    if (i === WARMUP) {
+      await director.call("show.new", { name: "Prova" });
+      create.length = 0;
+      add.length = 0;
+    }
     const slides = Array.from({ length: SLIDES }, (_, s) => ({
       group: s % 2 === 0 ? "strofa" : "ritornello",
       fields: { text: { kind: "text", value: `Canto ${i + 1}, strofa ${s + 1}\nseconda riga del testo` } },

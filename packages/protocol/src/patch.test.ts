@@ -47,6 +47,43 @@ describe("diffState", () => {
         { op: "remove", path: "/l/1" },
       ],
     ],
+    [
+      "a list element moved to a later place",
+      { l: [1, 2, 3, 4, 5] },
+      { l: [2, 3, 4, 1, 5] },
+      [
+        { op: "remove", path: "/l/0" },
+        { op: "add", path: "/l/3", value: 1 },
+      ],
+    ],
+    [
+      "a list element moved to an earlier place",
+      { l: [1, 2, 3, 4, 5] },
+      { l: [1, 5, 2, 3, 4] },
+      [
+        { op: "remove", path: "/l/4" },
+        { op: "add", path: "/l/1", value: 5 },
+      ],
+    ],
+    [
+      "two neighbours swapped",
+      { l: [{ a: 1 }, { a: 2 }] },
+      { l: [{ a: 2 }, { a: 1 }] },
+      [
+        { op: "remove", path: "/l/0" },
+        { op: "add", path: "/l/1", value: { a: 1 } },
+      ],
+    ],
+    [
+      "a middle that is no single move, compared element by element",
+      { l: [1, 2, 3] },
+      { l: [3, 1, 4] },
+      [
+        { op: "replace", path: "/l/0", value: 3 },
+        { op: "replace", path: "/l/1", value: 1 },
+        { op: "replace", path: "/l/2", value: 4 },
+      ],
+    ],
     ["a value changing kind", { a: [1] }, { a: { 0: 1 } }, [{ op: "replace", path: "/a", value: { 0: 1 } }]],
     [
       "keys with ~ and /",
@@ -73,6 +110,20 @@ describe("diffState", () => {
     const [op] = diffState({}, after) as unknown as [{ value: { b: number[] } }];
     op.value.b.push(2);
     expect(after.a.b).toEqual([1]);
+  });
+
+  it("turns one element moved anywhere in a list into at most two operations that rebuild it (property)", () => {
+    fc.assert(
+      fc.property(fc.array(fc.jsonValue(), { maxLength: 30 }), fc.nat(), fc.nat(), (list, from, to) => {
+        const before = asJson(list) as unknown[];
+        const after = before.slice();
+        if (after.length > 0) after.splice(to % after.length, 0, ...after.splice(from % after.length, 1));
+        const ops = diffState({ l: before }, { l: after });
+        expect(ops.length).toBeLessThanOrEqual(2);
+        expect(asJson(applyPatch({ l: before }, ops))).toEqual({ l: asJson(after) });
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("rebuilds any document from any other (property)", () => {

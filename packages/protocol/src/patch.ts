@@ -111,27 +111,61 @@ export function diffInto(before: unknown, after: unknown, path: string, ops: Pat
 
 /**
  * Lists: the equal head and tail are skipped, so one inserted or removed element is one
- * operation; the differing middle is compared element by element.
+ * operation, and so is one element moved (a removal and an addition, not a change of every element
+ * in between); any other differing middle is compared element by element.
  */
 function diffLists(before: unknown[], after: unknown[], path: string, ops: PatchOperation[]): void {
   let head = 0;
   const shorter = Math.min(before.length, after.length);
-  while (head < shorter && jsonEqual(before[head], after[head])) head++;
+  // The same element, the common case on a long list, is told apart without a call.
+  const same = (a: unknown, b: unknown): boolean => a === b || jsonEqual(a, b);
+  while (head < shorter && same(before[head], after[head])) head++;
   let tail = 0;
-  while (
-    tail < shorter - head &&
-    jsonEqual(before[before.length - 1 - tail], after[after.length - 1 - tail])
-  ) {
+  while (tail < shorter - head && same(before[before.length - 1 - tail], after[after.length - 1 - tail])) {
     tail++;
   }
   const beforeEnd = before.length - tail;
   const afterEnd = after.length - tail;
+  const moved = movedElement(before, after, head, beforeEnd, afterEnd, same);
+  if (moved !== undefined) {
+    ops.push({ op: "remove", path: path + "/" + moved.from });
+    ops.push({ op: "add", path: path + "/" + moved.to, value: jsonClone(after[moved.to]) });
+    return;
+  }
   const paired = Math.min(beforeEnd, afterEnd);
   for (let i = head; i < paired; i++) diffInto(before[i], after[i], path + "/" + i, ops);
   // Removals run from the highest index down so earlier indexes stay valid.
   for (let i = beforeEnd - 1; i >= paired; i--) ops.push({ op: "remove", path: path + "/" + i });
   for (let i = paired; i < afterEnd; i++)
     ops.push({ op: "add", path: path + "/" + i, value: jsonClone(after[i]) });
+}
+
+/**
+ * When the differing middles `before[head, beforeEnd)` and `after[head, afterEnd)` are one
+ * element moved from one end to the other (what moving one element anywhere leaves once the equal
+ * head and tail are skipped): where it stood and where it stands.
+ */
+function movedElement(
+  before: unknown[],
+  after: unknown[],
+  head: number,
+  beforeEnd: number,
+  afterEnd: number,
+  same: (a: unknown, b: unknown) => boolean,
+): { from: number; to: number } | undefined {
+  if (beforeEnd !== afterEnd || afterEnd - head < 2) return undefined;
+  const last = afterEnd - 1;
+  if (same(before[head], after[last])) {
+    let i = head;
+    while (i < last && same(before[i + 1], after[i])) i++;
+    if (i === last) return { from: head, to: last };
+  }
+  if (same(before[last], after[head])) {
+    let i = head + 1;
+    while (i <= last && same(before[i - 1], after[i])) i++;
+    if (i > last) return { from: last, to: head };
+  }
+  return undefined;
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   issuesOf,
   jsonClone,
   newId,
+  type Item,
   type PatchOperation,
   type StateDocument,
 } from "@sorvane/protocol";
@@ -318,6 +319,74 @@ describe("StateStore sharing between revisions", () => {
     expect(after[third!]).not.toBe(before[third!]);
   });
 
+  // Every way of changing the draft playlist; the entries are changed copies where ids must stay unique.
+  const entry = (n: number, itemId: string) => ({ id: `voce-${n}`, itemId });
+  it.each<[string, (list: StateDocument["show"]["playlist"]) => void]>([
+    ["appends with push", (list) => list.push(entry(1, list[0]!.itemId))],
+    ["appends with splice", (list) => list.splice(list.length, 0, entry(1, list[0]!.itemId))],
+    ["inserts at the start", (list) => list.splice(0, 0, entry(1, list[0]!.itemId))],
+    ["inserts with unshift", (list) => list.unshift(entry(1, list[0]!.itemId))],
+    ["removes from the middle", (list) => list.splice(2, 1)],
+    ["removes from the end with a negative start", (list) => list.splice(-2)],
+    ["removes with pop", (list) => void list.pop()],
+    ["removes with shift", (list) => void list.shift()],
+    ["moves an entry", (list) => list.splice(4, 0, ...list.splice(1, 1))],
+    ["reverses", (list) => list.reverse()],
+    ["sorts", (list) => list.sort((a, b) => (a.id < b.id ? 1 : -1))],
+    ["shortens through its length", (list) => (list.length = 3)],
+    ["replaces an entry by index", (list) => (list[3] = entry(1, list[0]!.itemId))],
+    ["changes an entry read by index", (list) => (list[4]!.audience = "stream")],
+    ["changes an entry found", (list) => (list.find((e) => e.id === list[1]!.id)!.audience = "stream")],
+    ["changes an entry it iterates", (list) => list.forEach((e, i) => i === 5 && (e.audience = "stream"))],
+    [
+      "copies within itself and mends the ids",
+      (list) => {
+        list.copyWithin(0, 3, 4);
+        list[0] = { ...list[0]!, id: "voce-copia" };
+      },
+    ],
+  ])("keeps every entry frozen and rebuilt by the patches when the change %s", (_name, change) => {
+    const { store, patches } = storeWith(documentWithItems(6));
+    const before = store.snapshot();
+    const expected = store.snapshot();
+    change(expected.show.playlist);
+    store.update((d) => change(d.show.playlist));
+    const playlist = store.read((d) => d.show.playlist);
+    expect(Object.isFrozen(playlist)).toBe(true);
+    expect(playlist.every((e) => Object.isFrozen(e))).toBe(true);
+    expect(store.snapshot().show).toEqual(expected.show);
+    expect(applyPatch(before, patches[0]!.ops).show).toEqual(expected.show);
+  });
+
+  it("keeps the items in a plain object's order through additions, removals and integer-like ids", () => {
+    const { store } = storeWith(documentWithItems(2));
+    const expected = store.snapshot();
+    const made = new Map<string, Item>();
+    const put = (d: StateDocument, id: string) => {
+      if (!made.has(id)) made.set(id, { ...textItem(id, 1), id });
+      d.show.items[id] = jsonClone(made.get(id)!);
+    };
+    const changes: ((d: StateDocument) => void)[] = [
+      (d) => put(d, "b"),
+      (d) => put(d, "7"),
+      (d) => put(d, "a"),
+      (d) => delete d.show.items.b,
+      (d) => put(d, "b"),
+      (d) => put(d, "3"),
+      (d) => {
+        delete d.show.items.a;
+        put(d, "a");
+        d.show.items["7"]!.title = "Sette";
+      },
+    ];
+    for (const change of changes) {
+      store.update(change);
+      change(expected);
+      expect(store.read((d) => Object.keys(d.show.items))).toEqual(Object.keys(expected.show.items));
+    }
+    expect(store.snapshot().show).toEqual(expected.show);
+  });
+
   it.each<[string, (d: StateDocument) => void]>([
     ["a member of the show", (d) => (d.show.name = "Altro")],
     ["an item", (d) => (d.show.items[firstItemId(d)]!.title = "Altro")],
@@ -572,6 +641,9 @@ describe("StateStore patches rebuild the document", () => {
               issues = error.data?.issues;
             }
             expect(issues).toEqual(verdict.success ? undefined : issuesOf(verdict.error));
+            // The items keep the order a plain object would give them, as the show file writes it.
+            if (verdict.success)
+              expect(store.read((d) => Object.keys(d.show.items))).toEqual(Object.keys(expected.show.items));
           }
           let rebuilt = start;
           patches.forEach((patch, i) => {

@@ -12,7 +12,13 @@
 //   removed, so the copy, the difference, the checks and the freezing look only at those. Every
 //   copied part the change left equal is then replaced by the current document's own, so a change
 //   of the live state alone keeps the very same show. `updateLive` hands the current show itself.
-// - The difference skips shared parts at once (they are identical), so it costs what changed.
+// - The difference skips shared parts at once (they are identical), so it costs what changed; in
+//   lists, elements shifted one place by an insertion, removal or move count as shared too.
+// - What still follows the show's size when an item is added or removed: the new items map, a
+//   frozen plain object that readers and the show file rely on, is built afresh (one tight loop
+//   over the keys in their remembered order); and the difference and the validation, each on its
+//   own, compare a changed playlist with the current one element by element, by identity (the
+//   walks here skip the leading entries the draft saw left in place).
 // - Validation gives the whole schema's verdict but checks again only what the change made (see
 //   validate.ts): an unchanged show is not checked at all, an unchanged item only for its place.
 import {
@@ -227,7 +233,10 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
         notJson();
         return;
       }
-      for (let i = 0; i < value.length; i++) {
+      const sharedList = Array.isArray(shared) ? (shared as unknown[]) : EMPTY;
+      for (let i = untouchedHead(value, sharedList); i < value.length; i++) {
+        if ((i < sharedList.length && value[i] === sharedList[i]) || isSharedElement(value, i, sharedList))
+          continue;
         path.push(i);
         if (value[i] === undefined) notJson();
         else walk(value[i], counterpart(shared, i, true));
@@ -269,7 +278,7 @@ function difference(
   for (const key of Object.keys(before)) {
     const at = "/show/" + escapePointerToken(key);
     if (!Object.hasOwn(show, key)) ops.push({ op: "remove", path: at });
-    else if (key !== "items") diffInto(before[key], show[key], at, ops);
+    else if (key !== "items") diffMember(before[key], show[key], at, ops);
   }
   for (const key of Object.keys(show)) {
     if (!Object.hasOwn(before, key))
@@ -293,11 +302,48 @@ function difference(
   return ops;
 }
 
+const EMPTY: readonly unknown[] = [];
+
+/**
+ * Whether `list[i]` is the current list's own element at the same place, or one place off where
+ * an insertion, removal or move shifted it: a part of the current document, frozen and checked.
+ * Most of a long list is such elements, so walking it costs what the change moved.
+ */
+function isSharedElement(list: readonly unknown[], i: number, base: readonly unknown[]): boolean {
+  const element = list[i];
+  if (i < base.length && element === base[i]) return true;
+  return (
+    typeof element === "object" && element !== null && (element === base[i - 1] || element === base[i + 1])
+  );
+}
+
+/**
+ * The operations of one show member: a list that keeps every current element in place, as the
+ * draft saw, and only grew gets its additions at once; anything else as the shared difference does.
+ */
+function diffMember(before: unknown, after: unknown, at: string, ops: PatchOperation[]): void {
+  if (
+    Array.isArray(before) &&
+    Array.isArray(after) &&
+    after.length > before.length &&
+    untouchedHead(after, before) === before.length
+  ) {
+    for (let i = before.length; i < after.length; i++)
+      ops.push({ op: "add", path: at + "/" + i, value: jsonClone(after[i]) });
+  } else {
+    diffInto(before, after, at, ops);
+  }
+}
+
 /** Deep-freezes everything of `value` that is not shared, at the same place, with `base`. */
 function freezeNew(value: unknown, base: unknown, reach?: ItemsReach): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) freezeNew(value[i], counterpart(base, i, true), reach);
+    const baseList = Array.isArray(base) ? (base as unknown[]) : EMPTY;
+    for (let i = untouchedHead(value, baseList); i < value.length; i++) {
+      if ((i >= baseList.length || value[i] !== baseList[i]) && !isSharedElement(value, i, baseList))
+        freezeNew(value[i], counterpart(base, i, true), reach);
+    }
   } else {
     for (const key of keysToWalk(value as JsonObject, reach))
       freezeNew((value as JsonObject)[key], counterpart(base, key, false), reach);
@@ -343,7 +389,7 @@ function createDraft(base: StateDocument): Draft {
   const baseItems = base.show.items as JsonObject;
   let items: ItemsDraft | undefined;
   const origins = new Map<object, object>();
-  let playlist: { proxy: unknown[]; list: unknown[] } | undefined;
+  let playlist: ReturnType<typeof entriesDraft> | undefined;
   const show = lazyCopy(baseShow, (key) => {
     if (key === "items") return (items = new ItemsDraft(baseItems)).proxy;
     if (key === "playlist" && Array.isArray(baseShow.playlist)) {
@@ -363,8 +409,10 @@ function createDraft(base: StateDocument): Draft {
       reach = { items: baseItems, keys: new Set() };
     }
     if (document.show !== (show as unknown)) return undefined;
-    if (playlist !== undefined && show.playlist === playlist.proxy)
+    if (playlist !== undefined && show.playlist === playlist.proxy) {
       defineData(show, "playlist", playlist.list);
+      playlist.settle();
+    }
     if (origins.size > 0) shareEntries(show, origins);
     for (const key of Object.keys(show)) {
       if (key !== "items" || reach === undefined) setShared(show, key, baseShow);
@@ -383,26 +431,99 @@ function createDraft(base: StateDocument): Draft {
  * time the change reads it (its entries are flat records of texts, so a shallow copy is whole);
  * `origins` learns the current entry each copy was made from. A change that only adds or removes
  * entries never copies the others. `list` is the plain list behind the stand-in.
+ *
+ * Finding, inserting, removing and moving entries run on the plain list itself, so that they cost
+ * what they move rather than a copy of every entry they pass; what they hand back is a copy, as
+ * any read is. Their callbacks see the current entries, frozen.
  */
 function entriesDraft(
   current: readonly object[],
   origins: Map<object, object>,
-): { proxy: unknown[]; list: unknown[] } {
-  const list: unknown[] = current.slice();
-  const proxy = new Proxy(list, {
+): { proxy: unknown[]; list: unknown[]; settle: () => void } {
+  // Spread, not `slice`: V8 copies a frozen list element by element through `slice`, about a
+  // hundred times slower on a long playlist.
+  const list: unknown[] = [...current];
+  // Below this index the list still holds the current entries, in place: every way into the list
+  // (a write, a removal, a copy handed out, a splice) lowers it to where it reached.
+  let untouched = list.length;
+  const reached = (index: number): void => {
+    if (index < untouched) untouched = Math.max(0, index);
+  };
+  const own = (entry: unknown): unknown => {
+    if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
+    const copy = isPlainObject(entry) ? { ...entry } : jsonClone(entry);
+    origins.set(copy, entry);
+    return copy;
+  };
+  const at = (index: number): unknown => {
+    const entry = list[index];
+    const copy = own(entry);
+    if (copy !== entry) {
+      reached(index);
+      list[index] = copy;
+    }
+    return copy;
+  };
+  const indexOf = (key: string | symbol): number | undefined =>
+    typeof key === "string" && ARRAY_INDEX.test(key) ? Number(key) : undefined;
+  type Predicate = (entry: unknown, index: number, array: unknown[]) => unknown;
+  const methods: Record<string, unknown> = {
+    splice: (...args: Parameters<unknown[]["splice"]>) => {
+      if (args.length > 0) {
+        const start = Math.trunc(Number(args[0])) || 0;
+        reached(start < 0 ? list.length + start : start);
+      }
+      return list.splice(...args).map(own);
+    },
+    findIndex: (predicate: Predicate, thisArg?: unknown) =>
+      list.findIndex((entry, index) => predicate.call(thisArg, entry, index, proxy)),
+    find: (predicate: Predicate, thisArg?: unknown) => {
+      const index = list.findIndex((entry, i) => predicate.call(thisArg, entry, i, proxy));
+      return index < 0 ? undefined : at(index);
+    },
+  };
+  const written = (key: string | symbol, value?: unknown): void => {
+    const index = indexOf(key);
+    if (index !== undefined) reached(index);
+    else if (key === "length") reached(Number.isFinite(Number(value)) ? Number(value) : 0);
+  };
+  const proxy: unknown[] = new Proxy(list, {
     get(target, key, receiver) {
-      if (typeof key !== "string" || !ARRAY_INDEX.test(key)) return Reflect.get(target, key, receiver);
-      const index = Number(key);
-      const entry = target[index];
-      if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
-      const copy = isPlainObject(entry) ? { ...entry } : jsonClone(entry);
-      origins.set(copy, entry);
-      target[index] = copy;
-      return copy;
+      if (typeof key === "string" && Object.hasOwn(methods, key)) return methods[key];
+      const index = indexOf(key);
+      return index === undefined ? Reflect.get(target, key, receiver) : at(index);
+    },
+    set(target, key, value, receiver) {
+      written(key, value);
+      return Reflect.set(target, key, value, receiver);
+    },
+    defineProperty(target, key, descriptor) {
+      written(key, descriptor.value);
+      return Reflect.defineProperty(target, key, descriptor);
+    },
+    deleteProperty(target, key) {
+      written(key);
+      return Reflect.deleteProperty(target, key);
     },
   });
   draftStandIns.add(proxy);
-  return { proxy, list };
+  const settle = (): void => {
+    untouchedHeads.set(list, { base: current, length: Math.min(untouched, list.length, current.length) });
+  };
+  return { proxy, list, settle };
+}
+
+/**
+ * For playlists a draft made, how many leading elements are the current playlist's own, in place,
+ * as the draft saw every way into it. The walks over a changed list start after them, so adding
+ * an entry at the end costs the same on a short and a long playlist.
+ */
+const untouchedHeads = new WeakMap<readonly unknown[], { base: readonly unknown[]; length: number }>();
+
+/** How many leading elements of `list` are known to be those of `base`, in place, without looking. */
+function untouchedHead(list: readonly unknown[], base: readonly unknown[]): number {
+  const head = untouchedHeads.get(list);
+  return head !== undefined && head.base === base ? head.length : 0;
 }
 
 const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
@@ -470,7 +591,7 @@ class ItemsDraft {
           return true;
         },
         has: (_target, key) => own(key) || key in Object.prototype,
-        ownKeys: () => Object.keys(this.materialize((key) => this.peek(key))),
+        ownKeys: () => Object.keys(this.materialize()),
         getOwnPropertyDescriptor: (_target, key) =>
           own(key)
             ? { value: this.peek(key), writable: true, enumerable: true, configurable: true }
@@ -515,25 +636,41 @@ class ItemsDraft {
     }
   }
 
-  /** A plain object of the members, in a plain object's order, with `value` giving each. */
-  private materialize(value: (key: string) => unknown, keys?: Set<string>): JsonObject {
+  /**
+   * A plain object of the members, in a plain object's order; `keys` learns the keys under which
+   * it differs from the current map. Only the keys the change reached are looked up in the draft's
+   * records: copying the map is then one tight loop, the one cost that follows the show's size.
+   */
+  private materialize(keys?: Set<string>): JsonObject {
     const out: JsonObject = {};
-    for (const key in this.base) {
-      if (!Object.hasOwn(this.base, key)) continue;
+    const order: string[] = [];
+    const touched = this.removed.size > 0 || this.changed.size > 0;
+    for (const key of keyOrder(this.base)) {
+      if (!touched || !(this.removed.has(key) || this.changed.has(key))) {
+        defineMember(out, key, this.base[key]);
+        order.push(key);
+        continue;
+      }
       if (this.removed.has(key)) {
         keys?.add(key);
         continue;
       }
-      const member = value(key);
+      const member = this.changed.get(key);
       if (member === undefined) keys?.add(key);
-      else defineMember(out, key, member);
+      else {
+        defineMember(out, key, member);
+        order.push(key);
+      }
       if (member !== this.base[key]) keys?.add(key);
     }
-    for (const key of this.added.keys()) {
-      const member = value(key);
+    for (const [key, member] of this.added) {
       keys?.add(key);
-      if (member !== undefined) defineMember(out, key, member);
+      if (member !== undefined) {
+        defineMember(out, key, member);
+        order.push(key);
+      }
     }
+    keyOrders.set(out, order);
     return out;
   }
 
@@ -549,9 +686,26 @@ class ItemsDraft {
     }
     if (!differs) return { items: this.base, keys: new Set() };
     const keys = new Set<string>();
-    const items = this.materialize((key) => this.peek(key), keys);
+    const items = this.materialize(keys);
     return keys.size === 0 ? { items: this.base, keys } : { items, keys };
   }
+}
+
+/**
+ * For items maps made by a draft, their keys in the order they were set. Walking that list instead
+ * of the object itself spares collecting and sorting the keys of a large map on every change; a
+ * plain object puts integer-like keys first by itself, so a map built from the list has the order
+ * a walk of the object would give.
+ */
+const keyOrders = new WeakMap<object, readonly string[]>();
+
+function keyOrder(map: JsonObject): readonly string[] {
+  let order = keyOrders.get(map);
+  if (order === undefined) {
+    order = Object.keys(map);
+    keyOrders.set(map, order);
+  }
+  return order;
 }
 
 /** An object whose members are those of `source`, each made by `copy` when first reached. */
@@ -629,8 +783,13 @@ function share(value: unknown, base: unknown): unknown {
   if (Array.isArray(value)) {
     if (!Array.isArray(base)) return value;
     let same = value.length === base.length;
-    for (let i = 0; i < value.length; i++) {
+    for (let i = untouchedHead(value, base); i < value.length; i++) {
       const element: unknown = value[i];
+      if (i < base.length && element === base[i]) continue;
+      if (isSharedElement(value, i, base)) {
+        same = false; // the current list's own element, shifted: shared already
+        continue;
+      }
       let shared = i < base.length ? share(element, base[i]) : element;
       if (shared !== base[i] && typeof element === "object" && element !== null) {
         if (i > 0) shared = share(element, base[i - 1]);
