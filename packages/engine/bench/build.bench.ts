@@ -1,67 +1,102 @@
-// Benchmark of building a show over the protocol: a whole engine on 127.0.0.1 and one director
-// station that adds 3,000 items of 20 slides, each with `item.create` and `playlist.add`, timing
-// every call from sending it to its answer. The station receives every patch and checks its
-// revision without rebuilding its copy, which is the page's work, not the engine's. The floor is the first 100 calls of each method, made
-// on the nearly empty show in the same run. Goal: the last 100 calls cost at most 2x the first 100.
-// A show of WARMUP items is built and replaced by an empty one first, so that the floor is timed on
-// code already compiled: cold first calls would raise the floor and hide the growth.
+// Benchmark of building a show over the protocol: whole engines on 127.0.0.1, each with one
+// director station that adds items of 20 slides with `item.create` and `playlist.add`, timing
+// every call from sending it to its answer. The stations receive every patch and check its
+// revision without rebuilding their copy, which is the page's work, not the engine's.
+//
+// Goal: the last 100 calls of a 3,000-item show cost at most 2x the first 100. Both are timed in
+// the same run and interleaved, so a swing of the machine's load reaches both alike: one engine
+// holds a nearly empty show (its first 100 items, started again from an empty show each round),
+// the other a show of 2,900 items that grows to 3,000 (its last 100, deleted again after each
+// round). One call pair goes to each engine in turn. A first round, not counted, compiles the code.
 // Run with `npm run bench:build` (after `npm run build`). It only measures.
 import { performance } from "node:perf_hooks";
-import { startTestEngine } from "../src/testing/engine.js";
+import { startTestEngine, type TestEngine } from "../src/testing/engine.js";
 import { Peer } from "./peer.js";
 import { describe, summarize, verdict } from "./stats.js";
 
 const ITEMS = Number(process.env.ITEMS ?? 3000);
 const SLIDES = 20;
 const EDGE = 100;
-const WARMUP = Number(process.env.WARMUP ?? 300);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+
+interface Builder {
+  test: TestEngine;
+  director: Peer;
+  /** Items added so far, for the song titles. */
+  added: number;
+}
+
+async function builder(): Promise<Builder> {
+  const test = await startTestEngine();
+  const director = await Peer.open(`ws://127.0.0.1:${test.engine.port}/rpc`, false);
+  await director.join("Regia", "client", test.engine.tokens.station);
+  return { test, director, added: 0 };
+}
+
+/** Adds one song; the time of each of its two calls, and the new item's id. */
+async function addSong(target: Builder): Promise<{ create: number; add: number; id: string }> {
+  target.added += 1;
+  const number = target.added;
+  const slides = Array.from({ length: SLIDES }, (_, s) => ({
+    group: s % 2 === 0 ? "strofa" : "ritornello",
+    fields: { text: { kind: "text", value: `Canto ${number}, strofa ${s + 1}\nseconda riga del testo` } },
+  }));
+  let start = performance.now();
+  const { id } = (await target.director.call("item.create", {
+    type: "core.text",
+    title: `Canto ${number}`,
+    slides,
+  })) as { id: string };
+  const create = performance.now() - start;
+  start = performance.now();
+  await target.director.call("playlist.add", { itemId: id });
+  return { create, add: performance.now() - start, id };
+}
 
 async function main(): Promise<void> {
-  const test = await startTestEngine();
-  const { engine } = test;
-  const director = await Peer.open(`ws://127.0.0.1:${engine.port}/rpc`, false);
-  await director.join("Regia", "client", engine.tokens.station);
+  const small = await builder();
+  const large = await builder();
+  for (let i = 0; i < ITEMS - EDGE; i++) await addSong(large);
 
-  const create: number[] = [];
-  const add: number[] = [];
-  for (let i = 0; i < WARMUP + ITEMS; i++) {
-    if (i === WARMUP) {
-      await director.call("show.new", { name: "Prova" });
-      create.length = 0;
-      add.length = 0;
+  const samples = {
+    small: { create: [] as number[], add: [] as number[] },
+    large: { create: [] as number[], add: [] as number[] },
+  };
+  for (let round = 0; round <= ROUNDS; round++) {
+    const counted = round > 0;
+    await small.director.call("show.new", { name: "Prova" });
+    const grown: string[] = [];
+    for (let k = 0; k < EDGE; k++) {
+      // Which engine goes first alternates, so neither always follows the other's work.
+      const order = k % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
+      for (const which of order) {
+        const timed = await addSong(which === "small" ? small : large);
+        if (which === "large") grown.push(timed.id);
+        if (!counted) continue;
+        samples[which].create.push(timed.create);
+        samples[which].add.push(timed.add);
+      }
     }
-    const slides = Array.from({ length: SLIDES }, (_, s) => ({
-      group: s % 2 === 0 ? "strofa" : "ritornello",
-      fields: { text: { kind: "text", value: `Canto ${i + 1}, strofa ${s + 1}\nseconda riga del testo` } },
-    }));
-    let start = performance.now();
-    const { id } = (await director.call("item.create", {
-      type: "core.text",
-      title: `Canto ${i + 1}`,
-      slides,
-    })) as {
-      id: string;
-    };
-    create.push(performance.now() - start);
-    start = performance.now();
-    await director.call("playlist.add", { itemId: id });
-    add.push(performance.now() - start);
+    for (const id of grown) await large.director.call("item.delete", { id });
   }
 
-  console.log(`mostra di ${ITEMS} elementi x ${SLIDES} diapositive costruita con item.create e playlist.add`);
-  for (const [name, samples] of [
-    ["item.create", create],
-    ["playlist.add", add],
-  ] as const) {
-    const first = summarize(samples.slice(0, EDGE));
-    const last = summarize(samples.slice(-EDGE));
+  console.log(
+    `mostra di ${ITEMS} elementi x ${SLIDES} diapositive costruita con item.create e playlist.add; ` +
+      `${ROUNDS} giri di ${EDGE} chiamate alternate tra i primi e gli ultimi ${EDGE} elementi`,
+  );
+  for (const name of ["create", "add"] as const) {
+    const method = name === "create" ? "item.create" : "playlist.add";
+    const first = summarize(samples.small[name]);
+    const last = summarize(samples.large[name]);
     const ratio = last.p50 / first.p50;
-    console.log(`${name} primi ${EDGE}: ${describe(first)}`);
-    console.log(`${name} ultimi ${EDGE}: ${describe(last)}`);
-    console.log(`${name}: ultimi/primi p50 ${ratio.toFixed(2)}x (obiettivo <= 2x: ${verdict(ratio <= 2)})`);
+    console.log(`${method} primi ${EDGE}: ${describe(first)}`);
+    console.log(`${method} ultimi ${EDGE}: ${describe(last)}`);
+    console.log(`${method}: ultimi/primi p50 ${ratio.toFixed(2)}x (obiettivo <= 2x: ${verdict(ratio <= 2)})`);
   }
-  director.close();
-  await test.dispose();
+  for (const target of [small, large]) {
+    target.director.close();
+    await target.test.dispose();
+  }
 }
 
 await main();
