@@ -8,27 +8,19 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import semver from "semver";
 import type { Logger } from "@sorvane/engine";
+import { processAlive } from "./toolkit/index.js";
 import { COMPLETE_MARK, VERSIONS_FOLDER } from "./update-agent.js";
 
 /** Hidden folders of an unpack (the update agent) or of the install step, with the installing process. */
 const UNPACK = /^\.unpack-[0-9a-f-]+$/;
 const INSTALL = /^\.install-(\d+)$/;
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** What to remove from the version folders' names, with the running version. */
 export function versionsToRemove(
   names: readonly string[],
   current: string,
   complete: (name: string) => boolean,
-  alive: (pid: number) => boolean = running,
+  alive: (pid: number) => boolean = processAlive,
 ): string[] {
   const removed: string[] = [];
   const older = names.filter((name) => semver.valid(name) !== null && semver.lt(name, current));

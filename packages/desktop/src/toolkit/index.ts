@@ -10,5 +10,5 @@ export {
 } from "./chromium.js";
 export { findBrowser, DEBIAN_CHROMIUM } from "./browser.js";
 export { programRunner, zenityDialogs, type DialogRunner, type ZenityOptions } from "./dialogs.js";
-export { acquireInstanceLock } from "./instance.js";
+export { acquireInstanceLock, processAlive } from "./instance.js";
 export { documentsFolder, systemLocale, userDataFolder } from "./system.js";

@@ -25,7 +25,8 @@ export function instanceSocketPath(folder: string): string {
   return join(tmpdir(), `sorvane-${digest}.sock`);
 }
 
-function alive(pid: number): boolean {
+/** Whether a process with this id runs (one of another user's counts too). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -124,10 +125,10 @@ export async function acquireInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const owner = ownerOf(lockPath);
-      if (owner !== undefined && owner !== process.pid && alive(owner)) {
+      if (owner !== undefined && owner !== process.pid && processAlive(owner)) {
         for (let reach = 0; reach < REACH_ATTEMPTS; reach++) {
           if (await tellOwner(socketPath, argv)) return undefined;
-          if (!alive(owner)) break;
+          if (!processAlive(owner)) break;
           await new Promise((wait) => setTimeout(wait, REACH_PAUSE_MS));
         }
         // A live process that never answers is not an instance of this application (its id was
