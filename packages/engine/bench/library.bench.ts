@@ -191,17 +191,17 @@ const PREFIX_QUERIES = ["cit lu", "sign glo", "pie cam", "amo ver", "spe cie", "
 
 /** Writes the same rows as the store does for one item, with plain statements. */
 function directInserter(db: Database.Database): (item: Item) => void {
-  const insertItem = db.prepare(
-    "INSERT INTO items (id, title, data, summary, updated_at) VALUES (?, ?, ?, ?, ?)",
-  );
+  const insertItem = db.prepare("INSERT INTO items (id, title, summary, updated_at) VALUES (?, ?, ?, ?)");
+  const insertDocument = db.prepare("INSERT INTO documents (doc, data) VALUES (?, ?)");
   const insertFts = db.prepare(
-    "INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?)",
+    "INSERT INTO items_fts (rowid, id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const write = db.transaction((item: Item) => {
     const search = searchTextOf(item);
     const summary = JSON.stringify(digestOf(item));
-    insertItem.run(item.id, item.title, JSON.stringify(item), summary, new Date().toISOString());
-    insertFts.run(item.id, search.title, search.body, search.authors, search.tags);
+    const doc = insertItem.run(item.id, item.title, summary, new Date().toISOString()).lastInsertRowid;
+    insertDocument.run(doc, JSON.stringify(item));
+    insertFts.run(doc, item.id, search.title, search.body, search.authors, search.tags);
   });
   return (item) => write.immediate(item);
 }

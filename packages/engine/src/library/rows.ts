@@ -35,12 +35,15 @@ export interface LibraryRow {
 }
 
 export interface PageRow {
+  doc: unknown;
   id: unknown;
   /** The item's digest; null only on a row no digest was written for. */
   summary: unknown;
   /** The whole item, read only where the digest is missing. */
-  data: unknown;
+  data?: unknown;
   updated_at: unknown;
+  /** How many entries refer to the item. */
+  held: unknown;
   entry_id?: unknown;
   number?: unknown;
 }

@@ -178,12 +178,22 @@ describe("opening and migrating", () => {
     const saved = openStore("digest-saved.sqlite");
     saved.saveItem(song);
     const fromSave = saved.items().items[0]!;
-    const db = (saved as unknown as { db: Database.Database }).db;
-    // Back to the previous schema: the same rows without their digest column.
-    db.exec("ALTER TABLE items DROP COLUMN summary");
-    db.pragma("user_version = 2");
     saved.close();
-    const reopened = openStore("digest-saved.sqlite");
+    // The same rows in a file of the schema before digests.
+    const old = new Database(join(folder, "digest-migrated.sqlite"));
+    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[1]!);
+    old.prepare("ATTACH ? AS saved").run(join(folder, "digest-saved.sqlite"));
+    old.exec(`
+      INSERT INTO items (id, title, data, updated_at)
+        SELECT i.id, i.title, d.data, i.updated_at FROM saved.items i JOIN saved.documents d ON d.doc = i.doc;
+      INSERT INTO items_fts (id, title, body, authors, tags)
+        SELECT id, title, body, authors, tags FROM saved.items_fts;
+      DETACH saved;
+    `);
+    old.pragma("user_version = 2");
+    old.close();
+    const reopened = openStore("digest-migrated.sqlite");
     expect(reopened.items().items).toEqual([fromSave]);
     // A later save keeps the digest in step with the document.
     const changed: Item = {
