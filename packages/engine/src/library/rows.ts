@@ -54,6 +54,10 @@ export interface MembershipRow {
   name: unknown;
   code: unknown;
   number: unknown;
+  /** The library's position. */
+  shelf: unknown;
+  /** The entry's position in its library. */
+  place: unknown;
 }
 
 export interface MediaRow {

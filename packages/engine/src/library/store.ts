@@ -484,7 +484,7 @@ export class LibraryStore {
     }
     // Rows as arrays: a page of matches is read with the least work per row.
     const found = this.sql(
-      "SELECT i.title, i.id, i.doc, i.summary, i.updated_at, i.held FROM items i WHERE i.doc IN (SELECT value FROM json_each(?))",
+      "SELECT i.title, i.id, i.doc, i.summary, i.updated_at, i.held FROM json_each(?) m JOIN items i ON i.doc = m.value",
     )
       .raw()
       .all(docs) as [unknown, unknown, unknown, unknown, unknown, unknown][];
@@ -630,12 +630,14 @@ export class LibraryStore {
   private membershipsOf(itemIds: readonly string[]): Map<string, LibraryMembership[]> {
     const byItem = new Map<string, LibraryMembership[]>();
     if (itemIds.length === 0) return byItem;
-    const rows = this.sql(
-      `SELECT e.item_id, l.id AS library_id, l.name, l.code, e.number
-         FROM entries e JOIN libraries l ON l.id = e.library_id
-        WHERE e.item_id IN (SELECT value FROM json_each(?))
-        ORDER BY l.position, e.position`,
-    ).all(JSON.stringify([...new Set(itemIds)])) as MembershipRow[];
+    // Library and entry positions order them completely; numbers sort here cheaper than in SQLite.
+    const rows = (
+      this.sql(
+        `SELECT e.item_id, l.id AS library_id, l.name, l.code, e.number, l.position AS shelf, e.position AS place
+           FROM entries e JOIN libraries l ON l.id = e.library_id
+          WHERE e.item_id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify([...new Set(itemIds)])) as MembershipRow[]
+    ).sort((a, b) => Number(a.shelf) - Number(b.shelf) || Number(a.place) - Number(b.place));
     for (const row of rows) {
       const membership: LibraryMembership = {
         libraryId: requiredText(row.library_id),
