@@ -17,15 +17,15 @@ export const NEWER_ARCHIVE_MESSAGE = "archivio creato da una versione piu' recen
 // digest (a document that could not be read) has none.
 const ADD_TAGS = (digest: string) => `
     INSERT INTO tag_uses (tag, uses)
-      SELECT value, count(*) FROM json_each(${digest}, '$.tags') WHERE type = 'text' GROUP BY value
+      SELECT value, count(*) FROM json_each(${digest}, '$[2]') WHERE type = 'text' GROUP BY value
       ON CONFLICT (tag) DO UPDATE SET uses = uses + excluded.uses;`;
 const REMOVE_TAGS = (digest: string) => `
     UPDATE tag_uses
-       SET uses = uses - (SELECT count(*) FROM json_each(${digest}, '$.tags') t
+       SET uses = uses - (SELECT count(*) FROM json_each(${digest}, '$[2]') t
                            WHERE t.type = 'text' AND t.value = tag_uses.tag)
-     WHERE tag IN (SELECT value FROM json_each(${digest}, '$.tags') WHERE type = 'text');
+     WHERE tag IN (SELECT value FROM json_each(${digest}, '$[2]') WHERE type = 'text');
     DELETE FROM tag_uses
-     WHERE uses <= 0 AND tag IN (SELECT value FROM json_each(${digest}, '$.tags') WHERE type = 'text');`;
+     WHERE uses <= 0 AND tag IN (SELECT value FROM json_each(${digest}, '$[2]') WHERE type = 'text');`;
 
 /** Error of an update that would leave entries pointing at no item or library. */
 export const BROKEN_REFERENCES_MESSAGE =
@@ -79,6 +79,7 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE items ADD COLUMN summary TEXT;
   `,
+  // The digest becomes an array (see `ItemDigest`) without the title, which has its column.
   // Items get an integer key that is also the number of their row in the full-text index, so a
   // match reaches its item without reading the index's stored text. The whole document moves to a
   // table of its own: an item's row keeps only what a listing reads, so a page of matches reads
@@ -97,7 +98,12 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE TEMP TABLE search_rows AS SELECT id, max(rowid) AS doc FROM items_fts GROUP BY id;
   INSERT INTO items_next (doc, id, title, summary, updated_at, held)
-    SELECT r.doc, i.id, i.title, i.summary, i.updated_at,
+    SELECT r.doc, i.id, i.title,
+           CASE WHEN i.summary IS NOT NULL THEN json_array(
+             i.summary ->> '$.type', json(i.summary -> '$.authors'), json(i.summary -> '$.tags'),
+             i.summary ->> '$.slideCount', json(i.summary -> '$.hasAttachments'), i.summary ->> '$.derivedFrom'
+           ) END,
+           i.updated_at,
            (SELECT count(*) FROM entries e WHERE e.item_id = i.id)
       FROM items i LEFT JOIN search_rows r ON r.id = i.id
      ORDER BY r.doc IS NULL, r.doc;
@@ -127,7 +133,7 @@ export const MIGRATIONS: readonly string[] = [
     uses INTEGER NOT NULL
   );
   INSERT INTO tag_uses (tag, uses)
-    SELECT t.value, count(*) FROM items i, json_each(i.summary, '$.tags') t
+    SELECT t.value, count(*) FROM items i, json_each(i.summary, '$[2]') t
      WHERE t.type = 'text' GROUP BY t.value;
   CREATE TRIGGER items_tags_added AFTER INSERT ON items BEGIN
     ${ADD_TAGS("NEW.summary")}

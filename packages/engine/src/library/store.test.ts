@@ -52,7 +52,8 @@ function summaryShape(stored: Item) {
     authors: (stored.credits?.authors ?? []).map((author) => author.name),
     tags: stored.tags ?? [],
     slideCount: stored.slides.length,
-    hasAttachments: false,
+    hasAttachments: (stored.attachments?.length ?? 0) > 0,
+    ...(stored.derivedFrom !== undefined ? { derivedFrom: stored.derivedFrom } : {}),
   };
 }
 
@@ -238,7 +239,24 @@ describe("opening and migrating", () => {
     for (const step of MIGRATIONS.slice(0, 3)) raw.exec(step);
     const songs = [
       item({ id: "luce", title: "Luce del mondo", body: "tu sei la luce", tags: ["Lode", "Natale"] }),
-      item({ id: "citta", title: "città di luce", body: "cammina", tags: ["natale"], authors: ["Anna"] }),
+      {
+        ...item({
+          id: "citta",
+          title: "città di luce",
+          body: "cammina",
+          tags: ["natale"],
+          authors: ["Anna"],
+        }),
+        attachments: [
+          {
+            mediaId: `${"c".repeat(64)}.png`,
+            name: "c.png",
+            kind: "image" as const,
+            role: "other" as const,
+          },
+        ],
+        derivedFrom: "origine",
+      },
       item({ id: "senza", title: "Senza ricerca", body: "nascosto" }),
     ];
     const insert = raw.prepare(
@@ -281,9 +299,22 @@ describe("opening and migrating", () => {
     expect(store.items({ query: "vecchio" }).total).toBe(0);
     expect(store.items({ query: "nascosto" }).total).toBe(0);
     expect(store.items().items.map((row) => row.id)).toEqual(["citta", "luce", "senza"]);
-    expect(store.items({ query: "cit" }).items[0]!.libraries).toEqual([
-      { libraryId: "lib", name: "Inni", code: "INN", number: "7" },
-      { libraryId: "lib", name: "Inni", code: "INN", number: "9" },
+    expect(store.items({ query: "cit" }).items).toEqual([
+      {
+        id: "citta",
+        type: "core.text",
+        title: "città di luce",
+        authors: ["Anna"],
+        tags: ["natale"],
+        slideCount: 1,
+        hasAttachments: true,
+        updatedAt: "2026-01-02T00:00:00.000Z",
+        derivedFrom: "origine",
+        libraries: [
+          { libraryId: "lib", name: "Inni", code: "INN", number: "7" },
+          { libraryId: "lib", name: "Inni", code: "INN", number: "9" },
+        ],
+      },
     ]);
     expect(store.items({ libraryId: "lib" }).items.map((row) => row.entryId)).toEqual(["e1", "e2", "e3"]);
     expect(store.getItem("citta").item).toEqual(songs[1]);

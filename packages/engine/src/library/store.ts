@@ -425,18 +425,18 @@ export class LibraryStore {
     }
     // The digest carries the document's type and tags.
     if (query.type !== undefined) {
-      where.push("json_extract(i.summary, '$.type') = ?");
+      where.push("json_extract(i.summary, '$[0]') = ?");
       params.push(query.type);
     }
     if (query.tag !== undefined) {
-      where.push("EXISTS (SELECT 1 FROM json_each(i.summary, '$.tags') t WHERE t.value = ? COLLATE NOCASE)");
+      where.push("EXISTS (SELECT 1 FROM json_each(i.summary, '$[2]') t WHERE t.value = ? COLLATE NOCASE)");
       params.push(query.tag);
     }
     const inLibrary = libraryId !== undefined;
     let from = inLibrary ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
     const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
     const order = inLibrary ? "e.position" : "i.title COLLATE NOCASE, i.id";
-    const digest = "i.doc, i.id, i.summary, i.updated_at, i.held";
+    const digest = "i.doc, i.id, i.title, i.summary, i.updated_at, i.held";
     const columns = inLibrary ? `${digest}, e.id AS entry_id, e.number` : digest;
 
     const total = Number(
@@ -476,7 +476,7 @@ export class LibraryStore {
     const docs = JSON.stringify(matching);
     if (this.walkTitles(matching.length, offset + limit)) {
       const rows = this.sql(
-        `SELECT i.doc, i.id, i.summary, i.updated_at, i.held FROM items i INDEXED BY items_title
+        `SELECT i.doc, i.id, i.title, i.summary, i.updated_at, i.held FROM items i INDEXED BY items_title
           WHERE i.doc IN (SELECT value FROM json_each(?))
           ORDER BY i.title COLLATE NOCASE, i.id LIMIT ? OFFSET ?`,
       ).all(docs, limit, offset) as PageRow[];
@@ -495,7 +495,7 @@ export class LibraryStore {
     );
     const rows = found
       .slice(offset, offset + limit)
-      .map(([, id, doc, summary, updated_at, held]) => ({ doc, id, summary, updated_at, held }));
+      .map(([title, id, doc, summary, updated_at, held]) => ({ doc, id, title, summary, updated_at, held }));
     return { rows, total: matching.length };
   }
 
