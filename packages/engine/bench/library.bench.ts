@@ -6,6 +6,7 @@
 // ids of all matching rows), one after the other so that load weighs on both alike.
 // Goals: building <= 1.5x the direct inserts; addEntry p50 at 40,000 <= 2x at 400; search p50
 // and p99 <= 1.5x the raw MATCH at both sizes.
+// Also the tag list, which the library panel reads again after every change of the archive.
 // Run with `npm run bench:library` (SIZES=20000 for the smaller archive only). It only measures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -273,7 +274,14 @@ function measureSearch(file: string, store: LibraryStore): void {
   console.log(
     `  rapporto p50 ${p50.toFixed(2)}x, p99 ${p99.toFixed(2)}x (obiettivo <= 1,5x: ${verdict(p50 <= 1.5 && p99 <= 1.5)})`,
   );
-  const byQuery = PREFIX_QUERIES.map(() => ({ ours: [] as number[], raw: [] as number[] }));
+  // Per query, also the MATCH reading only the row numbers, which leaves out the index's stored
+  // text: what the full-text search alone costs, for reading the figures (not a goal).
+  const numbers = raw.prepare("SELECT rowid FROM items_fts WHERE items_fts MATCH ?").pluck();
+  const byQuery = PREFIX_QUERIES.map(() => ({
+    ours: [] as number[],
+    raw: [] as number[],
+    rowids: [] as number[],
+  }));
   for (let i = 0; i < 30; i++) {
     PREFIX_QUERIES.forEach((text, q) => {
       let start = performance.now();
@@ -282,13 +290,20 @@ function measureSearch(file: string, store: LibraryStore): void {
       start = performance.now();
       match.all(ftsQuery(text));
       byQuery[q]!.raw.push(performance.now() - start);
+      start = performance.now();
+      numbers.all(ftsQuery(text));
+      byQuery[q]!.rowids.push(performance.now() - start);
     });
   }
   raw.close();
   for (const [q, text] of PREFIX_QUERIES.entries()) {
     const a = summarize(byQuery[q]!.ours).p50;
     const b = summarize(byQuery[q]!.raw).p50;
-    console.log(`    "${text}": ${a.toFixed(2)} ms contro ${b.toFixed(2)} ms = ${(a / b).toFixed(2)}x`);
+    const c = summarize(byQuery[q]!.rowids).p50;
+    console.log(
+      `    "${text}": ${a.toFixed(2)} ms contro ${b.toFixed(2)} ms = ${(a / b).toFixed(2)}x ` +
+        `(MATCH dei soli numeri di riga ${c.toFixed(2)} ms)`,
+    );
   }
 }
 
@@ -358,6 +373,14 @@ try {
         }),
       );
       console.log(`  prima pagina di 200 dell'archivio intero: ${describe(first)}`);
+      const tags = summarize(
+        Array.from({ length: 100 }, () => {
+          const start = performance.now();
+          store.tags();
+          return performance.now() - start;
+        }),
+      );
+      console.log(`  elenco dei tag con i loro usi: ${describe(tags)}`);
     } finally {
       store.close();
     }
