@@ -460,34 +460,33 @@ export class LibraryStore {
   }
 
   /**
-   * A search of the whole archive. The full-text expression runs once, for the numbers of the
-   * matching items, which are also the total. Many matches: the page is read along the title
-   * index, skipping the items that do not match, which reaches it sooner than reading every match.
-   * Fewer: the matches are read as they are stored and put in title order here, which costs less
-   * than SQLite's sorter.
+   * A search of the whole archive. The full-text expression runs once, in one statement that
+   * reads every match with its listing columns (the search row's number is the item's, so no
+   * stored text of the index is read); their count is the total. Few matches are put in title
+   * order here, which costs less than SQLite's sorter; with many, the page is read along the
+   * title index, skipping the items that do not match, rather than ordering them all.
    */
   private searchArchive(
     expression: string,
     offset: number,
     limit: number,
   ): { rows: PageRow[]; total: number } {
-    const matching = this.matchingDocs(expression);
-    if (matching.length === 0) return { rows: [], total: 0 };
-    const docs = JSON.stringify(matching);
-    if (this.walkTitles(matching.length, offset + limit)) {
+    // Rows as arrays: every match is read with the least work per row.
+    const found = this.sql(
+      `SELECT i.title, i.id, i.doc, i.summary, i.updated_at, i.held
+         FROM items_fts f JOIN items i ON i.doc = f.rowid WHERE items_fts MATCH ?`,
+    )
+      .raw()
+      .all(expression) as [unknown, unknown, unknown, unknown, unknown, unknown][];
+    const total = found.length;
+    if (this.walkTitles(total, offset + limit)) {
       const rows = this.sql(
         `SELECT i.doc, i.id, i.title, i.summary, i.updated_at, i.held FROM items i INDEXED BY items_title
           WHERE i.doc IN (SELECT value FROM json_each(?))
           ORDER BY i.title COLLATE NOCASE, i.id LIMIT ? OFFSET ?`,
-      ).all(docs, limit, offset) as PageRow[];
-      return { rows, total: matching.length };
+      ).all(JSON.stringify(found.map((row) => row[2])), limit, offset) as PageRow[];
+      return { rows, total };
     }
-    // Rows as arrays: a page of matches is read with the least work per row.
-    const found = this.sql(
-      "SELECT i.title, i.id, i.doc, i.summary, i.updated_at, i.held FROM json_each(?) m JOIN items i ON i.doc = m.value",
-    )
-      .raw()
-      .all(docs) as [unknown, unknown, unknown, unknown, unknown, unknown][];
     found.sort(
       (a, b) =>
         compareNocase(requiredText(a[0]), requiredText(b[0])) ||
@@ -496,7 +495,7 @@ export class LibraryStore {
     const rows = found
       .slice(offset, offset + limit)
       .map(([title, id, doc, summary, updated_at, held]) => ({ doc, id, title, summary, updated_at, held }));
-    return { rows, total: matching.length };
+    return { rows, total };
   }
 
   /** Every tag of the archived items, grouped without regard to ASCII case. */
