@@ -168,10 +168,11 @@ export function migrate(db: Database.Database): void {
   if (version < SCHEMA_VERSION && foreignKeys) db.pragma("foreign_keys = OFF");
   try {
     db.transaction(() => {
-      const broken = version > 0 && version < SCHEMA_VERSION ? brokenReferences(db) : 0;
+      const older = version > 0 && version < SCHEMA_VERSION;
+      const broken = older ? brokenReferences(db) : 0;
       for (let k = version; k < SCHEMA_VERSION; k++) db.exec(MIGRATIONS[k]!);
       if (version > 0 && version < DIGEST_VERSION) fillDigests(db);
-      if (version > 0 && brokenReferences(db) > broken) throw new Error(BROKEN_REFERENCES_MESSAGE);
+      if (older && brokenReferences(db) > broken) throw new Error(BROKEN_REFERENCES_MESSAGE);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
       db.exec(TITLE_INDEX);
     }).immediate();

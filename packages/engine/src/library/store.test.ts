@@ -339,6 +339,24 @@ describe("opening and migrating", () => {
     check.close();
   });
 
+  it("opens an archive whose entries already pointed at a missing item, before and after updating it", () => {
+    for (const version of [3, SCHEMA_VERSION]) {
+      const name = `dangling-${version}.sqlite`;
+      const raw = new Database(join(folder, name));
+      raw.pragma("foreign_keys = OFF");
+      for (const step of MIGRATIONS.slice(0, version)) raw.exec(step);
+      raw.prepare("INSERT INTO libraries (id, name, position) VALUES ('lib', 'Inni', 0)").run();
+      raw
+        .prepare("INSERT INTO entries (id, library_id, item_id, position) VALUES ('e', 'lib', 'gone', 0)")
+        .run();
+      raw.pragma(`user_version = ${version}`);
+      raw.close();
+      const store = openStore(name);
+      expect(store.libraries()).toEqual([{ id: "lib", name: "Inni", favorite: false, count: 1 }]);
+      store.close();
+    }
+  });
+
   it("refuses an archive made by a newer version and leaves it untouched", () => {
     const file = join(folder, "newer.sqlite");
     const raw = new Database(file);
