@@ -6,6 +6,7 @@
 // ids of all matching rows), one after the other so that load weighs on both alike.
 // Goals: building <= 1.5x the direct inserts; addEntry p50 at 40,000 <= 2x at 400; search p50
 // and p99 <= 1.5x the raw MATCH at both sizes.
+// Also the tag list, which the library panel reads again after every change of the archive.
 // Run with `npm run bench:library` (SIZES=20000 for the smaller archive only). It only measures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -191,17 +192,17 @@ const PREFIX_QUERIES = ["cit lu", "sign glo", "pie cam", "amo ver", "spe cie", "
 
 /** Writes the same rows as the store does for one item, with plain statements. */
 function directInserter(db: Database.Database): (item: Item) => void {
-  const insertItem = db.prepare(
-    "INSERT INTO items (id, title, data, summary, updated_at) VALUES (?, ?, ?, ?, ?)",
-  );
+  const insertItem = db.prepare("INSERT INTO items (id, title, summary, updated_at) VALUES (?, ?, ?, ?)");
+  const insertDocument = db.prepare("INSERT INTO documents (doc, data) VALUES (?, ?)");
   const insertFts = db.prepare(
-    "INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?)",
+    "INSERT INTO items_fts (rowid, id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?, ?)",
   );
   const write = db.transaction((item: Item) => {
     const search = searchTextOf(item);
     const summary = JSON.stringify(digestOf(item));
-    insertItem.run(item.id, item.title, JSON.stringify(item), summary, new Date().toISOString());
-    insertFts.run(item.id, search.title, search.body, search.authors, search.tags);
+    const doc = insertItem.run(item.id, item.title, summary, new Date().toISOString()).lastInsertRowid;
+    insertDocument.run(doc, JSON.stringify(item));
+    insertFts.run(doc, item.id, search.title, search.body, search.authors, search.tags);
   });
   return (item) => write.immediate(item);
 }
@@ -273,7 +274,14 @@ function measureSearch(file: string, store: LibraryStore): void {
   console.log(
     `  rapporto p50 ${p50.toFixed(2)}x, p99 ${p99.toFixed(2)}x (obiettivo <= 1,5x: ${verdict(p50 <= 1.5 && p99 <= 1.5)})`,
   );
-  const byQuery = PREFIX_QUERIES.map(() => ({ ours: [] as number[], raw: [] as number[] }));
+  // Per query, also the MATCH reading only the row numbers, which leaves out the index's stored
+  // text: what the full-text search alone costs, for reading the figures (not a goal).
+  const numbers = raw.prepare("SELECT rowid FROM items_fts WHERE items_fts MATCH ?").pluck();
+  const byQuery = PREFIX_QUERIES.map(() => ({
+    ours: [] as number[],
+    raw: [] as number[],
+    rowids: [] as number[],
+  }));
   for (let i = 0; i < 30; i++) {
     PREFIX_QUERIES.forEach((text, q) => {
       let start = performance.now();
@@ -282,13 +290,20 @@ function measureSearch(file: string, store: LibraryStore): void {
       start = performance.now();
       match.all(ftsQuery(text));
       byQuery[q]!.raw.push(performance.now() - start);
+      start = performance.now();
+      numbers.all(ftsQuery(text));
+      byQuery[q]!.rowids.push(performance.now() - start);
     });
   }
   raw.close();
   for (const [q, text] of PREFIX_QUERIES.entries()) {
     const a = summarize(byQuery[q]!.ours).p50;
     const b = summarize(byQuery[q]!.raw).p50;
-    console.log(`    "${text}": ${a.toFixed(2)} ms contro ${b.toFixed(2)} ms = ${(a / b).toFixed(2)}x`);
+    const c = summarize(byQuery[q]!.rowids).p50;
+    console.log(
+      `    "${text}": ${a.toFixed(2)} ms contro ${b.toFixed(2)} ms = ${(a / b).toFixed(2)}x ` +
+        `(MATCH dei soli numeri di riga ${c.toFixed(2)} ms)`,
+    );
   }
 }
 
@@ -358,6 +373,14 @@ try {
         }),
       );
       console.log(`  prima pagina di 200 dell'archivio intero: ${describe(first)}`);
+      const tags = summarize(
+        Array.from({ length: 100 }, () => {
+          const start = performance.now();
+          store.tags();
+          return performance.now() - start;
+        }),
+      );
+      console.log(`  elenco dei tag con i loro usi: ${describe(tags)}`);
     } finally {
       store.close();
     }

@@ -35,12 +35,16 @@ export interface LibraryRow {
 }
 
 export interface PageRow {
+  doc: unknown;
   id: unknown;
+  title: unknown;
   /** The item's digest; null only on a row no digest was written for. */
   summary: unknown;
   /** The whole item, read only where the digest is missing. */
-  data: unknown;
+  data?: unknown;
   updated_at: unknown;
+  /** How many entries refer to the item. */
+  held: unknown;
   entry_id?: unknown;
   number?: unknown;
 }
@@ -51,6 +55,10 @@ export interface MembershipRow {
   name: unknown;
   code: unknown;
   number: unknown;
+  /** The library's position. */
+  shelf: unknown;
+  /** The entry's position in its library. */
+  place: unknown;
 }
 
 export interface MediaRow {
@@ -76,23 +84,30 @@ export function libraryOf(row: LibraryRow): Library {
   return library;
 }
 
-/** What a listing shows of an item itself, as kept in its row beside the whole document. */
-export type ItemDigest = Pick<
-  LibraryItemSummary,
-  "type" | "title" | "authors" | "tags" | "slideCount" | "hasAttachments" | "derivedFrom"
->;
+/**
+ * What a listing shows of an item itself, kept in its row beside the whole document as a JSON
+ * array, which reads with about half the work of an object: the type, the authors' names, the
+ * tags, the length of the slide sequence, whether it has attachments, and the item it derives from
+ * (null when none). The title is a column of its own.
+ */
+export type ItemDigest = [
+  type: string,
+  authors: string[],
+  tags: string[],
+  slideCount: number,
+  hasAttachments: boolean,
+  derivedFrom: string | null,
+];
 
 export function digestOf(item: Item): ItemDigest {
-  const digest: ItemDigest = {
-    type: item.type,
-    title: item.title,
-    authors: (item.credits?.authors ?? []).map((author) => author.name),
-    tags: item.tags ?? [],
-    slideCount: slideSequence(item).length,
-    hasAttachments: (item.attachments?.length ?? 0) > 0,
-  };
-  if (item.derivedFrom !== undefined) digest.derivedFrom = item.derivedFrom;
-  return digest;
+  return [
+    item.type,
+    (item.credits?.authors ?? []).map((author) => author.name),
+    item.tags ?? [],
+    slideSequence(item).length,
+    (item.attachments?.length ?? 0) > 0,
+    item.derivedFrom ?? null,
+  ];
 }
 
 export function summaryOf(
@@ -102,22 +117,22 @@ export function summaryOf(
 ): LibraryItemSummary {
   const id = requiredText(row.id);
   const stored = textOf(row.summary);
-  const digest =
+  const [type, authors, tags, slideCount, hasAttachments, derivedFrom] =
     stored === undefined
       ? digestOf(JSON.parse(requiredText(row.data)) as Item)
       : (JSON.parse(stored) as ItemDigest);
   const summary: LibraryItemSummary = {
     id,
-    type: digest.type,
-    title: digest.title,
-    authors: digest.authors,
-    tags: digest.tags,
-    slideCount: digest.slideCount,
-    hasAttachments: digest.hasAttachments,
+    type,
+    title: requiredText(row.title),
+    authors,
+    tags,
+    slideCount,
+    hasAttachments,
     updatedAt: requiredText(row.updated_at),
     libraries: memberships.get(id) ?? [],
   };
-  if (digest.derivedFrom !== undefined) summary.derivedFrom = digest.derivedFrom;
+  if (derivedFrom !== null) summary.derivedFrom = derivedFrom;
   if (inLibrary) {
     const entryId = textOf(row.entry_id);
     if (entryId !== undefined) summary.entryId = entryId;

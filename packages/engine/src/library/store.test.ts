@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RpcError, type Item } from "@sorvane/protocol";
+import { compareBinary, compareNocase } from "./collation.js";
 import { MIGRATIONS, NEWER_ARCHIVE_MESSAGE, SCHEMA_VERSION } from "./schema.js";
 import { LibraryStore } from "./store.js";
 
@@ -40,6 +41,19 @@ function item(shape: ItemShape): Item {
           },
         }
       : {}),
+  };
+}
+
+/** What a listing shows of an item, as the version 3 archive kept it. */
+function summaryShape(stored: Item) {
+  return {
+    type: stored.type,
+    title: stored.title,
+    authors: (stored.credits?.authors ?? []).map((author) => author.name),
+    tags: stored.tags ?? [],
+    slideCount: stored.slides.length,
+    hasAttachments: (stored.attachments?.length ?? 0) > 0,
+    ...(stored.derivedFrom !== undefined ? { derivedFrom: stored.derivedFrom } : {}),
   };
 }
 
@@ -178,12 +192,22 @@ describe("opening and migrating", () => {
     const saved = openStore("digest-saved.sqlite");
     saved.saveItem(song);
     const fromSave = saved.items().items[0]!;
-    const db = (saved as unknown as { db: Database.Database }).db;
-    // Back to the previous schema: the same rows without their digest column.
-    db.exec("ALTER TABLE items DROP COLUMN summary");
-    db.pragma("user_version = 2");
     saved.close();
-    const reopened = openStore("digest-saved.sqlite");
+    // The same rows in a file of the schema before digests.
+    const old = new Database(join(folder, "digest-migrated.sqlite"));
+    old.exec(MIGRATIONS[0]!);
+    old.exec(MIGRATIONS[1]!);
+    old.prepare("ATTACH ? AS saved").run(join(folder, "digest-saved.sqlite"));
+    old.exec(`
+      INSERT INTO items (id, title, data, updated_at)
+        SELECT i.id, i.title, d.data, i.updated_at FROM saved.items i JOIN saved.documents d ON d.doc = i.doc;
+      INSERT INTO items_fts (id, title, body, authors, tags)
+        SELECT id, title, body, authors, tags FROM saved.items_fts;
+      DETACH saved;
+    `);
+    old.pragma("user_version = 2");
+    old.close();
+    const reopened = openStore("digest-migrated.sqlite");
     expect(reopened.items().items).toEqual([fromSave]);
     // A later save keeps the digest in step with the document.
     const changed: Item = {
@@ -207,6 +231,130 @@ describe("opening and migrating", () => {
         libraries: [],
       },
     ]);
+  });
+
+  it("migrates a version 3 archive: entries, search rows, documents and tags carried over", () => {
+    const file = join(folder, "v3.sqlite");
+    const raw = new Database(file);
+    for (const step of MIGRATIONS.slice(0, 3)) raw.exec(step);
+    const songs = [
+      item({ id: "luce", title: "Luce del mondo", body: "tu sei la luce", tags: ["Lode", "Natale"] }),
+      {
+        ...item({
+          id: "citta",
+          title: "città di luce",
+          body: "cammina",
+          tags: ["natale"],
+          authors: ["Anna"],
+        }),
+        attachments: [
+          {
+            mediaId: `${"c".repeat(64)}.png`,
+            name: "c.png",
+            kind: "image" as const,
+            role: "other" as const,
+          },
+        ],
+        derivedFrom: "origine",
+      },
+      item({ id: "senza", title: "Senza ricerca", body: "nascosto" }),
+    ];
+    const insert = raw.prepare(
+      "INSERT INTO items (id, title, data, summary, updated_at) VALUES (?, ?, ?, ?, ?)",
+    );
+    const fts = raw.prepare("INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?)");
+    const searchRow = (song: Item, body: string) =>
+      fts.run(song.id, song.title, body, song.credits?.authors.map((a) => a.name).join("\n") ?? "", "");
+    songs.forEach((song, i) => {
+      const digest = { ...summaryShape(song) };
+      insert.run(
+        song.id,
+        song.title,
+        JSON.stringify(song),
+        JSON.stringify(digest),
+        `2026-01-0${i + 1}T00:00:00.000Z`,
+      );
+    });
+    // Search rows in another order than the items, an older copy of one, and one of no item;
+    // "senza" has none and so is never found.
+    searchRow(songs[1]!, "vecchio testo");
+    searchRow(songs[1]!, "cammina");
+    searchRow(songs[0]!, "tu sei la luce");
+    fts.run("perso", "Perso", "luce", "", "");
+    raw.prepare("INSERT INTO libraries (id, name, position, code) VALUES ('lib', 'Inni', 0, 'INN')").run();
+    const entry = raw.prepare(
+      "INSERT INTO entries (id, library_id, item_id, position, number) VALUES (?, 'lib', ?, ?, ?)",
+    );
+    entry.run("e1", "citta", 0, "7");
+    entry.run("e2", "luce", 1, null);
+    entry.run("e3", "citta", 2, "9");
+    raw.pragma("user_version = 3");
+    raw.close();
+
+    const store = openStore("v3.sqlite");
+    expect(store.items({ query: "luce" })).toMatchObject({
+      total: 2,
+      items: [{ id: "citta" }, { id: "luce" }],
+    });
+    expect(store.items({ query: "vecchio" }).total).toBe(0);
+    expect(store.items({ query: "nascosto" }).total).toBe(0);
+    expect(store.items().items.map((row) => row.id)).toEqual(["citta", "luce", "senza"]);
+    expect(store.items({ query: "cit" }).items).toEqual([
+      {
+        id: "citta",
+        type: "core.text",
+        title: "città di luce",
+        authors: ["Anna"],
+        tags: ["natale"],
+        slideCount: 1,
+        hasAttachments: true,
+        updatedAt: "2026-01-02T00:00:00.000Z",
+        derivedFrom: "origine",
+        libraries: [
+          { libraryId: "lib", name: "Inni", code: "INN", number: "7" },
+          { libraryId: "lib", name: "Inni", code: "INN", number: "9" },
+        ],
+      },
+    ]);
+    expect(store.items({ libraryId: "lib" }).items.map((row) => row.entryId)).toEqual(["e1", "e2", "e3"]);
+    expect(store.getItem("citta").item).toEqual(songs[1]);
+    expect(store.tags()).toEqual([
+      { tag: "Lode", count: 1 },
+      { tag: "Natale", count: 2 },
+    ]);
+    // The carried-over rows stay in step with later writes.
+    store.saveItem({ ...songs[0]!, title: "Mondo", tags: ["Lode"], slides: [] });
+    store.deleteItem("citta");
+    expect(store.tags()).toEqual([{ tag: "Lode", count: 1 }]);
+    expect(store.items({ query: "luce" }).total).toBe(0);
+    expect(store.items({ query: "mondo" }).items.map((row) => row.id)).toEqual(["luce"]);
+    expect(store.items({ libraryId: "lib" }).items.map((row) => row.entryId)).toEqual(["e2"]);
+    store.close();
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(check.pragma("foreign_key_check")).toEqual([]);
+    expect(check.prepare("SELECT rowid, id FROM items_fts ORDER BY rowid").all()).toEqual(
+      check.prepare("SELECT doc AS rowid, id FROM items WHERE id <> 'senza' ORDER BY doc").all(),
+    );
+    check.close();
+  });
+
+  it("opens an archive whose entries already pointed at a missing item, before and after updating it", () => {
+    for (const version of [3, SCHEMA_VERSION]) {
+      const name = `dangling-${version}.sqlite`;
+      const raw = new Database(join(folder, name));
+      raw.pragma("foreign_keys = OFF");
+      for (const step of MIGRATIONS.slice(0, version)) raw.exec(step);
+      raw.prepare("INSERT INTO libraries (id, name, position) VALUES ('lib', 'Inni', 0)").run();
+      raw
+        .prepare("INSERT INTO entries (id, library_id, item_id, position) VALUES ('e', 'lib', 'gone', 0)")
+        .run();
+      raw.pragma(`user_version = ${version}`);
+      raw.close();
+      const store = openStore(name);
+      expect(store.libraries()).toEqual([{ id: "lib", name: "Inni", favorite: false, count: 1 }]);
+      store.close();
+    }
   });
 
   it("refuses an archive made by a newer version and leaves it untouched", () => {
@@ -296,6 +444,45 @@ describe("search", () => {
       ["inni", undefined],
     ]);
     expect(page.items.every((row) => typeof row.entryId === "string")).toBe(true);
+  });
+
+  it("pages a search in title order, whether the page is sorted or read along the title index", () => {
+    const file = join(folder, "paging.sqlite");
+    const store = openStore("paging.sqlite");
+    const titles = [
+      "Canto",
+      "canto",
+      "CANTO b",
+      "Càntico",
+      "canto 😀",
+      "canto \uffff",
+      "Canto_",
+      "canto[",
+      "Altro",
+    ];
+    for (let i = 0; i < 45; i++) {
+      store.saveItem(item({ id: `c${(i * 7) % 45}`, title: titles[i % titles.length]! }));
+    }
+    const raw = new Database(file, { readonly: true });
+    const expected = raw
+      .prepare("SELECT id FROM items WHERE title LIKE '%c%nt%' ORDER BY title COLLATE NOCASE, id")
+      .pluck()
+      .all();
+    raw.close();
+    const whole = store.items({ query: "c" });
+    expect(whole.items.map((row) => row.id)).toEqual(expected);
+    for (const [offset, limit] of [
+      [0, 2],
+      [3, 4],
+      [38, 5],
+      [39, 1],
+      [40, 10],
+      [0, 500],
+    ] as const) {
+      const page = store.items({ query: "c", offset, limit });
+      expect(page.total).toBe(expected.length);
+      expect(page.items.map((row) => row.id)).toEqual(expected.slice(offset, offset + limit));
+    }
   });
 
   it("orders the whole archive by title without regard to ASCII case, then id", () => {
@@ -540,6 +727,17 @@ describe("ordering and positions", () => {
             model[l]!.map((e) => e.entry),
           );
         });
+        // Every item lists the libraries holding it, in library then entry order.
+        for (const row of store.items().items) {
+          expect(row.libraries).toEqual(
+            libraries.flatMap((libraryId, l) =>
+              model[l]!.filter((e) => e.item === row.id).map(() => ({
+                libraryId,
+                name: l === 0 ? "Uno" : "Due",
+              })),
+            ),
+          );
+        }
       }),
       { numRuns: 60 },
     );
@@ -622,6 +820,59 @@ describe("tags and media rows", () => {
       { tag: "Lode", count: 1 },
       { tag: "Natale", count: 3 },
     ]);
+  });
+
+  it("keeps tag counts and search rows in step with saves and deletes", () => {
+    const store = openStore("tags-model.sqlite");
+    const ids = ["a", "b", "c", "d"];
+    const op = fc.oneof(
+      fc.record({
+        kind: fc.constant("save" as const),
+        item: fc.nat(3),
+        title: fc.constantFrom("Luce", "luce chiara", "Alba", "Àncora di luce", "Notte"),
+        tags: fc.array(fc.constantFrom("Lode", "lode", "LODE", "Natale", "Avvento"), { maxLength: 3 }),
+      }),
+      fc.record({ kind: fc.constant("delete" as const), item: fc.nat(3) }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 25 }), (ops) => {
+        for (const id of ids) if (store.hasItem(id)) store.deleteItem(id);
+        const model = new Map<string, { title: string; tags: string[] }>();
+        for (const o of ops) {
+          const id = ids[o.item]!;
+          if (o.kind === "save") {
+            store.saveItem(item({ id, title: o.title, tags: o.tags }));
+            model.set(id, { title: o.title, tags: o.tags });
+          } else if (model.delete(id)) {
+            store.deleteItem(id);
+          }
+        }
+        const uses = new Map<string, { tag: string; count: number }>();
+        for (const { tags } of model.values()) {
+          for (const tag of tags) {
+            const key = tag.toLowerCase();
+            const seen = uses.get(key);
+            if (seen === undefined) uses.set(key, { tag, count: 1 });
+            else uses.set(key, { tag: tag < seen.tag ? tag : seen.tag, count: seen.count + 1 });
+          }
+        }
+        expect(store.tags()).toEqual([...uses.keys()].sort().map((key) => uses.get(key)!));
+        const withLight = [...model.entries()]
+          .filter(([, shape]) => /(^|\s)luce/i.test(shape.title))
+          .sort(([a, x], [b, y]) => compareNocase(x.title, y.title) || compareBinary(a, b))
+          .map(([id]) => id);
+        const found = store.items({ query: "luce" });
+        expect(found.items.map((row) => row.id)).toEqual(withLight);
+        expect(found.total).toBe(withLight.length);
+        for (const row of found.items) expect(row.tags).toEqual(model.get(row.id)!.tags);
+        for (const tag of ["lode", "natale"]) {
+          expect(store.items({ tag }).total).toBe(
+            [...model.values()].filter((shape) => shape.tags.some((t) => t.toLowerCase() === tag)).length,
+          );
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it("keeps the first name of a media id and lists newest first, ties by id", () => {

@@ -30,6 +30,7 @@ import {
   type MembershipRow,
   type PageRow,
 } from "./rows.js";
+import { compareBinary, compareNocase } from "./collation.js";
 import { BUSY_TIMEOUT_MS, migrate } from "./schema.js";
 import { ftsQuery, searchTextOf, splitCodeJump } from "./search.js";
 
@@ -263,8 +264,9 @@ export class LibraryStore {
   // ---- items ----
 
   getItem(id: string): StoredItem {
-    const row = this.sql("SELECT data, updated_at FROM items WHERE id = ?").get(id) as
-      { data: unknown; updated_at: unknown } | undefined;
+    const row = this.sql(
+      "SELECT d.data, i.updated_at FROM items i JOIN documents d ON d.doc = i.doc WHERE i.id = ?",
+    ).get(id) as { data: unknown; updated_at: unknown } | undefined;
     if (row === undefined) throw notFound("core.error.libraryItemNotFound");
     const item = ItemSchema.parse(JSON.parse(requiredText(row.data)));
     return { item, updatedAt: requiredText(row.updated_at) };
@@ -293,27 +295,34 @@ export class LibraryStore {
     const search = searchTextOf(stored);
     return this.transaction(() => {
       if (libraryId !== undefined) this.requireLibrary(libraryId);
-      const previous = this.updatedAtOf(stored.id);
-      const updatedAt = laterThan(previous);
+      const previous = this.sql("SELECT doc, updated_at FROM items WHERE id = ?").get(stored.id) as
+        { doc: unknown; updated_at: unknown } | undefined;
+      const updatedAt = laterThan(previous === undefined ? undefined : textOf(previous.updated_at));
+      let doc: number;
       if (previous !== undefined) {
-        this.sql("UPDATE items SET title = ?, data = ?, summary = ?, updated_at = ? WHERE id = ?").run(
+        doc = Number(previous.doc);
+        this.sql("UPDATE items SET title = ?, summary = ?, updated_at = ? WHERE doc = ?").run(
           stored.title,
-          data,
           summary,
           updatedAt,
-          stored.id,
+          doc,
         );
-        this.sql("DELETE FROM items_fts WHERE id = ?").run(stored.id);
+        this.sql("UPDATE documents SET data = ? WHERE doc = ?").run(data, doc);
+        this.sql("DELETE FROM items_fts WHERE rowid = ?").run(doc);
       } else {
-        this.sql("INSERT INTO items (id, title, data, summary, updated_at) VALUES (?, ?, ?, ?, ?)").run(
-          stored.id,
-          stored.title,
-          data,
-          summary,
-          updatedAt,
+        doc = Number(
+          this.sql("INSERT INTO items (id, title, summary, updated_at) VALUES (?, ?, ?, ?)").run(
+            stored.id,
+            stored.title,
+            summary,
+            updatedAt,
+          ).lastInsertRowid,
         );
+        this.sql("INSERT INTO documents (doc, data) VALUES (?, ?)").run(doc, data);
       }
-      this.sql("INSERT INTO items_fts (id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?)").run(
+      // The search row carries the item's number, so a match names its item directly.
+      this.sql("INSERT INTO items_fts (rowid, id, title, body, authors, tags) VALUES (?, ?, ?, ?, ?, ?)").run(
+        doc,
         stored.id,
         search.title,
         search.body,
@@ -332,7 +341,8 @@ export class LibraryStore {
   /** Deletes an archived item, its entries in every library and its search row. */
   deleteItem(id: string): void {
     this.transaction(() => {
-      this.requireItem(id);
+      const row = this.sql("SELECT doc FROM items WHERE id = ?").get(id) as { doc: unknown } | undefined;
+      if (row === undefined) throw notFound("core.error.libraryItemNotFound");
       // Highest first, so that each closing of a gap leaves the lower places as they were.
       const places = (
         this.sql("SELECT library_id, position FROM entries WHERE item_id = ? ORDER BY position DESC").all(
@@ -342,7 +352,8 @@ export class LibraryStore {
           position: unknown;
         }[]
       ).map((row) => ({ libraryId: requiredText(row.library_id), position: Number(row.position) }));
-      this.sql("DELETE FROM items_fts WHERE id = ?").run(id);
+      this.sql("DELETE FROM items_fts WHERE rowid = ?").run(Number(row.doc));
+      // Its document and its entries go with it (foreign keys).
       this.sql("DELETE FROM items WHERE id = ?").run(id);
       for (const { libraryId, position } of places) {
         this.shiftEntries(libraryId, position + 1, Number.MAX_SAFE_INTEGER, -1);
@@ -364,13 +375,43 @@ export class LibraryStore {
     }
     if (libraryId !== undefined) this.requireLibrary(libraryId);
 
+    const expression = text === undefined ? undefined : ftsQuery(text);
+    const offset = query.offset ?? 0;
+    const limit = query.limit ?? DEFAULT_PAGE_LIMIT;
+    const inLibrary = libraryId !== undefined;
+    const filtered = query.type !== undefined || query.tag !== undefined;
+    const { rows, total } =
+      expression !== undefined && !inLibrary && !filtered
+        ? this.searchArchive(expression, offset, limit)
+        : this.listRows(libraryId, text, expression, query, offset, limit);
+    // The whole document is read only for a row without its digest.
+    for (const row of rows) if (row.summary === null) row.data = this.documentOf(Number(row.doc));
+
+    const memberships = this.membershipsOf(
+      rows.filter((row) => Number(row.held) > 0).map((row) => requiredText(row.id)),
+    );
+    const items = rows.map((row) => summaryOf(row, inLibrary, memberships));
+    return { items, total };
+  }
+
+  /**
+   * A listing inside a library, or one filtered by type or tag: the full-text expression runs
+   * once, and the numbers of the matching items stand in for it in the count and the page.
+   */
+  private listRows(
+    libraryId: string | undefined,
+    text: string | undefined,
+    expression: string | undefined,
+    query: ItemsQuery,
+    offset: number,
+    limit: number,
+  ): { rows: PageRow[]; total: number } {
     const where: string[] = [];
     const params: unknown[] = [];
-    const expression = text === undefined ? undefined : ftsQuery(text);
-    // The full-text expression runs once: its matching ids then stand in for it in the count and
-    // the page, as a list that SQLite indexes once per statement.
-    const matching = expression === undefined ? undefined : this.matchingIds(expression);
-    const inMatches = "i.id IN (SELECT value FROM json_each(?))";
+    // The full-text expression runs once: the numbers of the matching items then stand in for it
+    // in the count and the page, as a list that SQLite indexes once per statement.
+    const matching = expression === undefined ? undefined : this.matchingDocs(expression);
+    const inMatches = "i.doc IN (SELECT value FROM json_each(?))";
     if (libraryId !== undefined) {
       where.push("e.library_id = ?");
       params.push(libraryId);
@@ -382,57 +423,87 @@ export class LibraryStore {
       where.push(inMatches);
       params.push(JSON.stringify(matching));
     }
-    const filtered = query.type !== undefined || query.tag !== undefined;
+    // The digest carries the document's type and tags.
     if (query.type !== undefined) {
-      where.push("json_extract(i.data, '$.type') = ?");
+      where.push("json_extract(i.summary, '$[0]') = ?");
       params.push(query.type);
     }
     if (query.tag !== undefined) {
-      where.push("EXISTS (SELECT 1 FROM json_each(i.data, '$.tags') t WHERE t.value = ? COLLATE NOCASE)");
+      where.push("EXISTS (SELECT 1 FROM json_each(i.summary, '$[2]') t WHERE t.value = ? COLLATE NOCASE)");
       params.push(query.tag);
     }
-    const offset = query.offset ?? 0;
-    const limit = query.limit ?? DEFAULT_PAGE_LIMIT;
     const inLibrary = libraryId !== undefined;
     let from = inLibrary ? "entries e JOIN items i ON i.id = e.item_id" : "items i";
     const condition = where.length > 0 ? `WHERE ${where.join(" AND ")}` : "";
     const order = inLibrary ? "e.position" : "i.title COLLATE NOCASE, i.id";
-    // The whole document is read only for a row without its digest.
-    const digest = "i.id, i.summary, CASE WHEN i.summary IS NULL THEN i.data END AS data, i.updated_at";
+    const digest = "i.doc, i.id, i.title, i.summary, i.updated_at, i.held";
     const columns = inLibrary ? `${digest}, e.id AS entry_id, e.number` : digest;
 
-    // Every match is an item, so without a library or filter the matches are the total.
-    const total =
-      matching !== undefined && !inLibrary && !filtered
-        ? matching.length
-        : Number(
-            (
-              this.sql(`SELECT count(*) AS total FROM ${from} ${condition}`).get(...params) as {
-                total: number;
-              }
-            ).total,
-          );
+    const total = Number(
+      (this.sql(`SELECT count(*) AS total FROM ${from} ${condition}`).get(...params) as { total: number })
+        .total,
+    );
     // Many matches: walking the title order and skipping the items that do not match reaches a
     // page sooner than sorting every match; few matches are quicker sorted.
     if (matching !== undefined && !inLibrary && this.walkTitles(matching.length, offset + limit)) {
       from = "items i INDEXED BY items_title";
     }
-    const rows = this.sql(
-      `SELECT ${columns} FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    ).all(...params, limit, offset) as PageRow[];
+    const rows =
+      matching !== undefined && matching.length === 0 && !inLibrary
+        ? []
+        : (this.sql(`SELECT ${columns} FROM ${from} ${condition} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+            ...params,
+            limit,
+            offset,
+          ) as PageRow[]);
+    return { rows, total };
+  }
 
-    const memberships = this.membershipsOf(rows.map((row) => requiredText(row.id)));
-    const items = rows.map((row) => summaryOf(row, inLibrary, memberships));
-    return { items, total };
+  /**
+   * A search of the whole archive. The full-text expression runs once, in one statement that
+   * reads every match with its listing columns (the search row's number is the item's, so no
+   * stored text of the index is read); their count is the total. Few matches are put in title
+   * order here, which costs less than SQLite's sorter; with many, the page is read along the
+   * title index, skipping the items that do not match, rather than ordering them all.
+   */
+  private searchArchive(
+    expression: string,
+    offset: number,
+    limit: number,
+  ): { rows: PageRow[]; total: number } {
+    // Rows as arrays: every match is read with the least work per row.
+    const found = this.sql(
+      `SELECT i.title, i.id, i.doc, i.summary, i.updated_at, i.held
+         FROM items_fts f JOIN items i ON i.doc = f.rowid WHERE items_fts MATCH ?`,
+    )
+      .raw()
+      .all(expression) as [unknown, unknown, unknown, unknown, unknown, unknown][];
+    const total = found.length;
+    if (this.walkTitles(total, offset + limit)) {
+      const rows = this.sql(
+        `SELECT i.doc, i.id, i.title, i.summary, i.updated_at, i.held FROM items i INDEXED BY items_title
+          WHERE i.doc IN (SELECT value FROM json_each(?))
+          ORDER BY i.title COLLATE NOCASE, i.id LIMIT ? OFFSET ?`,
+      ).all(JSON.stringify(found.map((row) => row[2])), limit, offset) as PageRow[];
+      return { rows, total };
+    }
+    found.sort(
+      (a, b) =>
+        compareNocase(requiredText(a[0]), requiredText(b[0])) ||
+        compareBinary(requiredText(a[1]), requiredText(b[1])),
+    );
+    const rows = found
+      .slice(offset, offset + limit)
+      .map(([title, id, doc, summary, updated_at, held]) => ({ doc, id, title, summary, updated_at, held }));
+    return { rows, total };
   }
 
   /** Every tag of the archived items, grouped without regard to ASCII case. */
   tags(): TagCount[] {
+    // The uses of each spelling are counted as items are saved and deleted (the archive's triggers).
     const rows = this.sql(
-      `SELECT min(t.value) AS tag, count(*) AS count
-         FROM items i, json_each(i.data, '$.tags') t
-        WHERE t.type = 'text'
-        GROUP BY lower(t.value) ORDER BY lower(t.value)`,
+      `SELECT min(tag) AS tag, sum(uses) AS count FROM tag_uses
+        GROUP BY lower(tag) ORDER BY lower(tag)`,
     ).all() as { tag: unknown; count: unknown }[];
     return rows.map((row) => ({ tag: requiredText(row.tag), count: Number(row.count) }));
   }
@@ -505,10 +576,15 @@ export class LibraryStore {
     );
   }
 
-  /** The ids of the items whose search row matches the expression, each once. */
-  private matchingIds(expression: string): string[] {
-    const ids = this.sql("SELECT id FROM items_fts WHERE items_fts MATCH ?").pluck().all(expression);
-    return [...new Set(ids.map((id) => requiredText(id)))];
+  private documentOf(doc: number): unknown {
+    return this.sql("SELECT data FROM documents WHERE doc = ?").pluck().get(doc);
+  }
+
+  /** The numbers of the items whose search row matches the expression. */
+  private matchingDocs(expression: string): number[] {
+    return this.sql("SELECT rowid FROM items_fts WHERE items_fts MATCH ?")
+      .pluck()
+      .all(expression) as number[];
   }
 
   /**
@@ -516,8 +592,9 @@ export class LibraryStore {
    * all `matches`: along the index about `wanted` × items / matches rows are looked at.
    */
   private walkTitles(matches: number, wanted: number): boolean {
-    if (matches === 0) return false;
-    const items = Number(this.sql("SELECT max(rowid) FROM items").pluck().get() ?? 0);
+    // There are at least as many items as matches, so up to `wanted` matches are always sorted.
+    if (matches <= wanted) return false;
+    const items = Number(this.sql("SELECT max(doc) FROM items").pluck().get() ?? 0);
     return (wanted * items) / matches < matches;
   }
 
@@ -552,12 +629,14 @@ export class LibraryStore {
   private membershipsOf(itemIds: readonly string[]): Map<string, LibraryMembership[]> {
     const byItem = new Map<string, LibraryMembership[]>();
     if (itemIds.length === 0) return byItem;
-    const rows = this.sql(
-      `SELECT e.item_id, l.id AS library_id, l.name, l.code, e.number
-         FROM entries e JOIN libraries l ON l.id = e.library_id
-        WHERE e.item_id IN (SELECT value FROM json_each(?))
-        ORDER BY l.position, e.position`,
-    ).all(JSON.stringify([...new Set(itemIds)])) as MembershipRow[];
+    // Library and entry positions order them completely; numbers sort here cheaper than in SQLite.
+    const rows = (
+      this.sql(
+        `SELECT e.item_id, l.id AS library_id, l.name, l.code, e.number, l.position AS shelf, e.position AS place
+           FROM entries e JOIN libraries l ON l.id = e.library_id
+          WHERE e.item_id IN (SELECT value FROM json_each(?))`,
+      ).all(JSON.stringify([...new Set(itemIds)])) as MembershipRow[]
+    ).sort((a, b) => Number(a.shelf) - Number(b.shelf) || Number(a.place) - Number(b.place));
     for (const row of rows) {
       const membership: LibraryMembership = {
         libraryId: requiredText(row.library_id),
