@@ -14,6 +14,7 @@ import {
   type Slide,
   type StateDocument,
 } from "@sorvane/protocol";
+import { itemOf } from "../state/items.js";
 
 /** A playlist step: forward (+1) or back (-1). */
 export type Step = 1 | -1;
@@ -39,7 +40,7 @@ function entryIndex(show: Show, entryId: string): number {
 export function entrySlides(show: Show, entryId: string): Slide[] | undefined {
   const entry = show.playlist.find((e) => e.id === entryId);
   if (entry === undefined) return undefined;
-  const item = own(show.items, entry.itemId);
+  const item = itemOf(show, entry.itemId);
   return item === undefined ? undefined : slideSequence(item);
 }
 
@@ -47,14 +48,14 @@ export function entrySlides(show: Show, entryId: string): Slide[] | undefined {
 function positionItemId(doc: StateDocument, position: Position): string | undefined {
   if (isItemPosition(position)) return own(doc.live.direct, position.itemId) ? position.itemId : undefined;
   const entry = doc.show.playlist.find((e) => e.id === position.entryId);
-  return entry !== undefined && own(doc.show.items, entry.itemId) ? entry.itemId : undefined;
+  return entry !== undefined && itemOf(doc.show, entry.itemId) ? entry.itemId : undefined;
 }
 
 /** The direct item of an item position, or the item of the entry of an entry position. */
 export function positionItem(doc: StateDocument, position: Position): Item | undefined {
   if (isItemPosition(position)) return own(doc.live.direct, position.itemId);
   const entry = doc.show.playlist.find((e) => e.id === position.entryId);
-  return entry === undefined ? undefined : own(doc.show.items, entry.itemId);
+  return entry === undefined ? undefined : itemOf(doc.show, entry.itemId);
 }
 
 /** The slide sequence of the position's item; nothing when missing. */
@@ -110,7 +111,7 @@ export function moved(position: Position, slideIndex: number): Position {
 export function firstFrom(show: Show, from: number, step: Step): Position | undefined {
   for (let i = from; i >= 0 && i < show.playlist.length; i += step) {
     const entry = show.playlist[i]!;
-    const item = own(show.items, entry.itemId);
+    const item = itemOf(show, entry.itemId);
     const count = item === undefined ? 0 : slideSequence(item).length;
     if (count > 0) return { entryId: entry.id, slideIndex: step === 1 ? 0 : count - 1 };
   }

@@ -16,6 +16,7 @@ import {
 } from "@sorvane/protocol";
 import { silentLogger } from "../log/logger.js";
 import { createInitialDocument } from "./defaults.js";
+import { itemOf } from "./items.js";
 import { StateStore } from "./store.js";
 import { documentWithItems, recordingLogger, textItem } from "../testing/state.js";
 
@@ -385,6 +386,55 @@ describe("StateStore sharing between revisions", () => {
       expect(store.read((d) => Object.keys(d.show.items))).toEqual(Object.keys(expected.show.items));
     }
     expect(store.snapshot().show).toEqual(expected.show);
+  });
+
+  it("keeps the items, their order and their patches through long runs of changes read only now and then", () => {
+    const ids = [
+      "a",
+      "b",
+      "7",
+      "12",
+      "0",
+      "__proto__x",
+      ...Array.from({ length: 16 }, (_, i) => `canto-${i}`),
+    ];
+    const step = fc.record({
+      kind: fc.constantFrom("put", "delete", "retitle", "again"),
+      id: fc.constantFrom(...ids),
+      read: fc.integer({ min: 0, max: 7 }),
+    });
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 120 }), (steps) => {
+        const { store, patches } = storeWith(documentWithItems(40, 1));
+        const start = store.snapshot();
+        const expected = store.snapshot();
+        const made = new Map(ids.map((id) => [id, { ...textItem(id, 1), id }]));
+        // Each step puts a title of its own: an item removed and put back equal is no change at all.
+        const change = (d: StateDocument, { kind, id }: (typeof steps)[number], at: number) => {
+          const items = d.show.items;
+          if (kind === "delete" || kind === "again") delete items[id];
+          if (kind === "put" || kind === "again")
+            items[id] = { ...jsonClone(made.get(id)!), title: `${kind} ${at}` };
+          if (kind === "retitle" && Object.hasOwn(items, id)) items[id]!.title += " bis";
+        };
+        for (const [at, s] of steps.entries()) {
+          store.update((d) => change(d, s, at));
+          change(expected, s, at);
+          // Reading the whole map builds it; most steps go without, so the changes pile up unread.
+          if (s.read === 0)
+            expect(store.read((d) => Object.keys(d.show.items))).toEqual(Object.keys(expected.show.items));
+          expect(store.read((d) => itemOf(d.show, s.id))).toEqual(expected.show.items[s.id]);
+        }
+        expect(store.read((d) => Object.keys(d.show.items))).toEqual(Object.keys(expected.show.items));
+        expect(store.snapshot()).toEqual({ ...expected, live: { ...expected.live, rev: store.rev } });
+        expect(JSON.stringify(store.read((d) => d.show))).toBe(JSON.stringify(store.snapshot().show));
+        let rebuilt = start;
+        for (const patch of patches) rebuilt = applyPatch(rebuilt, patch.ops);
+        expect(rebuilt).toEqual(store.snapshot());
+        expect(Object.isFrozen(store.read((d) => d.show.items))).toBe(true);
+      }),
+      { numRuns: 100 },
+    );
   });
 
   it.each<[string, (d: StateDocument) => void]>([

@@ -14,11 +14,15 @@
 //   of the live state alone keeps the very same show. `updateLive` hands the current show itself.
 // - The difference skips shared parts at once (they are identical), so it costs what changed; in
 //   lists, elements shifted one place by an insertion, removal or move count as shared too.
-// - What still follows the show's size when an item is added or removed: the new items map, a
-//   frozen plain object that readers and the show file rely on, is built afresh (one tight loop
-//   over the keys in their remembered order); and the difference and the validation, each on its
-//   own, compare a changed playlist with the current one element by element, by identity (the
-//   walks here skip the leading entries the draft saw left in place).
+// - The items of an accepted show live in a table shared between revisions (items.ts): adding or
+//   changing an item makes a new table from a small layer of changes, not a new map of every
+//   item. `show.items` still reads as a frozen plain map, built on its revision's first read;
+//   the store and the hot readers (`itemOf`) go through the table and never build it.
+// - What still follows the show's size: the table's map is built once every square root of the
+//   show's size changes, on a whole read (a snapshot, the show file) and when an item is removed
+//   (the playlist is checked against the whole map then); and the difference and the validation,
+//   each on its own, compare a changed playlist with the current one element by element, by
+//   identity (the walks here skip the leading entries the draft saw left in place).
 // - Validation gives the whole schema's verdict but checks again only what the change made (see
 //   validate.ts): an unchanged show is not checked at all, an unchanged item only for its place.
 import {
@@ -34,6 +38,7 @@ import {
   type StateDocument,
 } from "@sorvane/protocol";
 import type { Logger } from "../log/logger.js";
+import { ItemTable, itemsOf, readThrough, tableOf } from "./items.js";
 import { DocumentValidator } from "./validate.js";
 
 /** Called after each accepted change with the new revision and the operations that made it. */
@@ -142,14 +147,24 @@ export class StateStore {
     const ops = difference(base, next, reach);
     if (ops.length === 0) return base.live.rev;
 
-    const failure = this.validator.changeIssues(next, reach && { base: base.show.items, keys: reach.keys });
+    const failure = this.validator.changeIssues(
+      next,
+      reach && { base: itemsOf(base.show), keys: reach.keys },
+    );
     if (failure) this.refuse(failure.issues);
 
     const rev = base.live.rev + 1;
     if (Object.isFrozen(next.live)) next.live = { ...next.live };
     next.live.rev = rev;
     ops.push({ op: "replace", path: "/live/rev", value: rev });
-    freezeNew(next, base, reach);
+    if (reach !== undefined && next.show !== base.show) {
+      const baseItems = itemsOf(base.show);
+      for (const key of reach.keys) {
+        if (reach.items.has(key)) freezeNew(reach.items.get(key), baseItems.get(key));
+      }
+      readThrough(next.show as unknown as JsonObject, reach.items);
+    }
+    freezeNew(next, base);
     freezeNew(ops, undefined);
     this.validator.remember(next, reach?.keys);
     this.current = next;
@@ -176,7 +191,7 @@ export class StateStore {
  * items themselves under every other key. Without it, the whole document is walked.
  */
 interface ItemsReach {
-  items: object;
+  items: ItemTable;
   keys: ReadonlySet<string>;
 }
 
@@ -204,10 +219,15 @@ function counterpart(base: unknown, key: string | number, isList: boolean): unkn
   return Object.hasOwn(base, key) ? (base as JsonObject)[key] : undefined;
 }
 
-/** The keys of an object to walk: all of them, or only those a change reached. */
-function keysToWalk(value: JsonObject, reach: ItemsReach | undefined): Iterable<string> {
-  if (reach === undefined || value !== reach.items) return Object.keys(value);
-  return [...reach.keys].filter((key) => Object.hasOwn(value, key));
+/**
+ * The member `key` of a show `value` made by a change, with the current show's counterpart: for
+ * items the change reached through the draft, both tables, so that neither plain map is built.
+ */
+function showMember(value: JsonObject, key: string, base: unknown): [unknown, unknown] {
+  const member = value[key];
+  if (member instanceof ItemTable && typeof base === "object" && base !== null)
+    return [member, itemsOf(base)];
+  return [member, counterpart(base, key, false)];
 }
 
 /**
@@ -224,6 +244,15 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
   };
   const walk = (value: unknown, shared: unknown): void => {
     if (value === shared || value === null || typeof value === "string" || typeof value === "boolean") return;
+    if (value instanceof ItemTable && shared instanceof ItemTable && reach?.items === value) {
+      for (const key of reach.keys) {
+        if (!value.has(key)) continue;
+        path.push(key);
+        walk(value.get(key), shared.get(key));
+        path.pop();
+      }
+      return;
+    }
     if (typeof value === "number") {
       if (!Number.isFinite(value)) notJson();
       return;
@@ -248,13 +277,15 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
       notJson();
       return;
     }
-    for (const key of keysToWalk(value, reach)) {
+    const isShow = value === (document as JsonObject).show;
+    for (const key of Object.keys(value)) {
       if (value[key] === undefined) {
         delete value[key];
         continue;
       }
       path.push(key);
-      walk(value[key], counterpart(shared, key, false));
+      if (isShow) walk(...showMember(value, key, shared));
+      else walk(value[key], counterpart(shared, key, false));
       path.pop();
     }
   };
@@ -284,15 +315,15 @@ function difference(
     if (!Object.hasOwn(before, key))
       ops.push({ op: "add", path: "/show/" + escapePointerToken(key), value: jsonClone(show[key]) });
   }
-  const beforeItems = base.show.items as JsonObject;
-  const afterItems = reach.items as JsonObject;
+  const beforeItems = itemsOf(base.show);
+  const afterItems = reach.items;
   for (const key of reach.keys) {
     const at = "/show/items/" + escapePointerToken(key);
-    const was = Object.hasOwn(beforeItems, key);
-    const is = Object.hasOwn(afterItems, key);
+    const was = beforeItems.has(key);
+    const is = afterItems.has(key);
     if (was && !is) ops.push({ op: "remove", path: at });
-    else if (!was && is) ops.push({ op: "add", path: at, value: jsonClone(afterItems[key]) });
-    else if (was && is) diffInto(beforeItems[key], afterItems[key], at, ops);
+    else if (!was && is) ops.push({ op: "add", path: at, value: jsonClone(afterItems.get(key)) });
+    else if (was && is) diffInto(beforeItems.get(key), afterItems.get(key), at, ops);
   }
   const rest = { ...next } as JsonObject;
   const restBase = { ...base } as JsonObject;
@@ -335,18 +366,23 @@ function diffMember(before: unknown, after: unknown, at: string, ops: PatchOpera
   }
 }
 
-/** Deep-freezes everything of `value` that is not shared, at the same place, with `base`. */
-function freezeNew(value: unknown, base: unknown, reach?: ItemsReach): void {
+/**
+ * Deep-freezes everything of `value` that is not shared, at the same place, with `base`. A show
+ * whose items read through a table has its new items frozen already.
+ */
+function freezeNew(value: unknown, base: unknown): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
     const baseList = Array.isArray(base) ? (base as unknown[]) : EMPTY;
     for (let i = untouchedHead(value, baseList); i < value.length; i++) {
       if ((i >= baseList.length || value[i] !== baseList[i]) && !isSharedElement(value, i, baseList))
-        freezeNew(value[i], counterpart(base, i, true), reach);
+        freezeNew(value[i], counterpart(base, i, true));
     }
   } else {
-    for (const key of keysToWalk(value as JsonObject, reach))
-      freezeNew((value as JsonObject)[key], counterpart(base, key, false), reach);
+    for (const key of Object.keys(value)) {
+      if (key === "items" && tableOf(value) !== undefined) continue;
+      freezeNew((value as JsonObject)[key], counterpart(base, key, false));
+    }
   }
   Object.freeze(value);
 }
@@ -386,7 +422,7 @@ const draftStandIns = new WeakSet<object>();
  */
 function createDraft(base: StateDocument): Draft {
   const baseShow = base.show as unknown as JsonObject;
-  const baseItems = base.show.items as JsonObject;
+  const baseItems = itemsOf(base.show);
   let items: ItemsDraft | undefined;
   const origins = new Map<object, object>();
   let playlist: ReturnType<typeof entriesDraft> | undefined;
@@ -400,7 +436,7 @@ function createDraft(base: StateDocument): Draft {
   });
   const document = { show, live: jsonClone(base.live) } as unknown as StateDocument;
   const settle = (): ItemsReach | undefined => {
-    putBackUnreached(show, baseShow);
+    putBackUnreached(show, baseShow, baseItems);
     let reach: ItemsReach | undefined;
     if (items !== undefined && show.items === items.proxy) {
       reach = items.settle();
@@ -417,7 +453,7 @@ function createDraft(base: StateDocument): Draft {
     for (const key of Object.keys(show)) {
       if (key !== "items" || reach === undefined) setShared(show, key, baseShow);
     }
-    if (sameMembers(show, baseShow)) {
+    if (sameMembers(show, baseShow, baseItems)) {
       document.show = base.show;
       return { items: baseItems, keys: new Set() };
     }
@@ -570,7 +606,7 @@ class ItemsDraft {
   /** Members set under keys that are not current items (or were removed first), in order. */
   private readonly added = new Map<string, unknown>();
 
-  constructor(private readonly base: JsonObject) {
+  constructor(private readonly base: ItemTable) {
     const own = (key: string | symbol): key is string => typeof key === "string" && this.has(key);
     this.proxy = new Proxy<JsonObject>(
       {},
@@ -602,7 +638,7 @@ class ItemsDraft {
   }
 
   private isCurrent(key: string): boolean {
-    return Object.hasOwn(this.base, key) && !this.removed.has(key);
+    return this.base.has(key) && !this.removed.has(key);
   }
 
   private has(key: string): boolean {
@@ -611,12 +647,12 @@ class ItemsDraft {
 
   private peek(key: string): unknown {
     if (this.added.has(key)) return this.added.get(key);
-    return this.changed.has(key) ? this.changed.get(key) : this.base[key];
+    return this.changed.has(key) ? this.changed.get(key) : this.base.get(key);
   }
 
   private get(key: string): unknown {
     if (this.added.has(key)) return this.added.get(key);
-    if (!this.changed.has(key)) this.changed.set(key, jsonClone(this.base[key]));
+    if (!this.changed.has(key)) this.changed.set(key, jsonClone(this.base.get(key)));
     return this.changed.get(key);
   }
 
@@ -636,76 +672,41 @@ class ItemsDraft {
     }
   }
 
-  /**
-   * A plain object of the members, in a plain object's order; `keys` learns the keys under which
-   * it differs from the current map. Only the keys the change reached are looked up in the draft's
-   * records: copying the map is then one tight loop, the one cost that follows the show's size.
-   */
-  private materialize(keys?: Set<string>): JsonObject {
+  /** A plain object of the members, in a plain object's order. */
+  private materialize(): JsonObject {
     const out: JsonObject = {};
-    const order: string[] = [];
-    const touched = this.removed.size > 0 || this.changed.size > 0;
-    for (const key of keyOrder(this.base)) {
-      if (!touched || !(this.removed.has(key) || this.changed.has(key))) {
-        defineMember(out, key, this.base[key]);
-        order.push(key);
-        continue;
-      }
-      if (this.removed.has(key)) {
-        keys?.add(key);
-        continue;
-      }
-      const member = this.changed.get(key);
-      if (member === undefined) keys?.add(key);
-      else {
-        defineMember(out, key, member);
-        order.push(key);
-      }
-      if (member !== this.base[key]) keys?.add(key);
+    for (const key of this.base.order()) {
+      if (this.removed.has(key)) continue;
+      const member = this.changed.has(key) ? this.changed.get(key) : this.base.get(key);
+      if (member !== undefined) defineMember(out, key, member);
     }
-    for (const [key, member] of this.added) {
-      keys?.add(key);
-      if (member !== undefined) {
-        defineMember(out, key, member);
-        order.push(key);
-      }
-    }
-    keyOrders.set(out, order);
+    for (const [key, member] of this.added) if (member !== undefined) defineMember(out, key, member);
     return out;
   }
 
-  /** The plain items map the change left, and the keys under which it differs from the current. */
+  /**
+   * The table the change left, and the keys under which it differs from the current one. Items
+   * only read, or set to equal values, give way to the current ones first: when nothing else
+   * changed, the current table itself stays.
+   */
   settle(): ItemsReach {
-    // Items only read, or set to equal values, give way to the current ones first: when nothing
-    // else changed, the current map itself stays and no new one is built.
-    let differs = this.removed.size > 0 || this.added.size > 0;
-    for (const [key, value] of this.changed) {
-      const shared = share(value, this.base[key]);
-      this.changed.set(key, shared);
-      if (shared !== this.base[key]) differs = true;
-    }
-    if (!differs) return { items: this.base, keys: new Set() };
     const keys = new Set<string>();
-    const items = this.materialize(keys);
-    return keys.size === 0 ? { items: this.base, keys } : { items, keys };
+    const replaced = new Map<string, unknown>();
+    for (const [key, value] of this.changed) {
+      const current = this.base.get(key);
+      const shared = share(value, current);
+      if (shared === current) continue;
+      replaced.set(key, shared);
+      keys.add(key);
+    }
+    for (const key of this.removed) {
+      replaced.set(key, undefined);
+      keys.add(key);
+    }
+    for (const key of this.added.keys()) keys.add(key);
+    if (keys.size === 0) return { items: this.base, keys };
+    return { items: this.base.with(replaced, this.added), keys };
   }
-}
-
-/**
- * For items maps made by a draft, their keys in the order they were set. Walking that list instead
- * of the object itself spares collecting and sorting the keys of a large map on every change; a
- * plain object puts integer-like keys first by itself, so a map built from the list has the order
- * a walk of the object would give.
- */
-const keyOrders = new WeakMap<object, readonly string[]>();
-
-function keyOrder(map: JsonObject): readonly string[] {
-  let order = keyOrders.get(map);
-  if (order === undefined) {
-    order = Object.keys(map);
-    keyOrders.set(map, order);
-  }
-  return order;
 }
 
 /** An object whose members are those of `source`, each made by `copy` when first reached. */
@@ -738,12 +739,13 @@ function defineMember(target: JsonObject, key: string, value: unknown): void {
   else Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-function putBackUnreached(target: JsonObject, source: JsonObject): void {
+/** Puts the current members back where the change never reached; the items as their table. */
+function putBackUnreached(target: JsonObject, source: JsonObject, items: ItemTable): void {
   for (const key of Object.keys(target)) {
     const descriptor = Object.getOwnPropertyDescriptor(target, key);
     if (descriptor?.get)
       Object.defineProperty(target, key, {
-        value: source[key],
+        value: key === "items" ? items : source[key],
         writable: true,
         enumerable: true,
         configurable: true,
@@ -751,11 +753,12 @@ function putBackUnreached(target: JsonObject, source: JsonObject): void {
   }
 }
 
-/** Whether `a` holds exactly the members of `b`, each the very same value. */
-function sameMembers(a: JsonObject, b: JsonObject): boolean {
+/** Whether the show `a` holds exactly the members of `b`, each the very same value (`items` its table). */
+function sameMembers(a: JsonObject, b: JsonObject, items: ItemTable): boolean {
   let count = 0;
   for (const key in a) {
-    if (!Object.hasOwn(a, key) || !Object.hasOwn(b, key) || a[key] !== b[key]) return false;
+    if (!Object.hasOwn(a, key) || !Object.hasOwn(b, key)) return false;
+    if (key === "items" ? a[key] !== items : a[key] !== b[key]) return false;
     count++;
   }
   for (const key in b) if (Object.hasOwn(b, key)) count--;

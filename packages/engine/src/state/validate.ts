@@ -32,6 +32,7 @@ import {
   type Show,
 } from "@sorvane/protocol";
 import type { z } from "zod";
+import { ItemTable, itemsOf } from "./items.js";
 
 export interface ValidationFailure {
   error: z.ZodError;
@@ -63,10 +64,28 @@ function hasExactly(value: JsonObject, names: ReadonlySet<string>): boolean {
 
 const DOCUMENT_MEMBERS: ReadonlySet<string> = new Set(["show", "live"]);
 
-/** Where a change reached the items: the current items map, and the keys that may differ from it. */
+/** Where a change reached the items: the current items, and the keys that may differ from them. */
 export interface ItemsChange {
-  base: object;
+  base: ItemTable;
   keys: ReadonlySet<string>;
+}
+
+/**
+ * The items of a show a change made: the table the draft left, or (when the change put a map of
+ * its own there) a table of that map, or nothing when it is not a plain object.
+ */
+function itemsIn(show: Show): ItemTable | undefined {
+  const items: unknown = show.items;
+  if (items instanceof ItemTable) return items;
+  return isPlainRecord(items) ? ItemTable.of(items) : undefined;
+}
+
+/** The document as the schema reads it: items a draft left as a table, as their plain map. */
+function plainDocument(document: unknown): unknown {
+  if (!isPlainRecord(document) || !isPlainRecord(document.show)) return document;
+  const items: unknown = document.show.items;
+  if (!(items instanceof ItemTable)) return document;
+  return { ...document, show: { ...document.show, items: items.view() } };
 }
 
 export class DocumentValidator {
@@ -86,7 +105,7 @@ export class DocumentValidator {
 
   /** The whole schema's verdict, with its issues. */
   fullIssues(document: unknown): ValidationFailure | undefined {
-    const result = StateDocumentSchema.safeParse(document);
+    const result = StateDocumentSchema.safeParse(plainDocument(document));
     return result.success ? undefined : { error: result.error, issues: issuesOf(result.error) };
   }
 
@@ -117,9 +136,10 @@ export class DocumentValidator {
     this.lastShow = show;
     const declared = declaredKey(show);
     const all = keys === undefined || last === undefined || declaredKey(last) !== declared;
-    for (const key of all ? Object.keys(show.items) : keys) {
-      if (!Object.hasOwn(show.items, key)) continue;
-      const item = show.items[key];
+    const items = itemsOf(show);
+    for (const key of all ? items.order() : keys) {
+      if (!items.has(key)) continue;
+      const item = items.get(key);
       if (typeof item === "object" && item !== null && Object.isFrozen(item)) {
         this.validItems.add(item);
         this.integralUnder.set(item, declared);
@@ -162,16 +182,17 @@ export class DocumentValidator {
     const reached =
       change !== undefined &&
       last !== undefined &&
-      change.base === last.items &&
+      change.base === itemsOf(last) &&
       declaredKey(show) === declaredKey(last)
         ? change.keys
         : undefined;
-    if (!this.areItemsSound(show, reached)) return false;
-    const removedItem = reached === undefined || [...reached].some((key) => !Object.hasOwn(show.items, key));
+    const items = itemsIn(show);
+    if (items === undefined || !this.areItemsSound(show, items, reached)) return false;
+    const removedItem = reached === undefined || [...reached].some((key) => !items.has(key));
     this.appended = undefined;
     if (last === undefined || show.playlist !== last.playlist || removedItem) {
-      const sound = removedItem || last === undefined ? undefined : this.isAppendSound(show, last);
-      if (sound === false || (sound === undefined && !this.isPlaylistSound(show))) return false;
+      const sound = removedItem || last === undefined ? undefined : this.isAppendSound(show, items, last);
+      if (sound === false || (sound === undefined && !this.isPlaylistSound(show, items))) return false;
     }
     const recordsShared = last !== undefined && RECORD_MEMBERS.every((name) => show[name] === last[name]);
     return recordsShared || areRecordsIntegral(show);
@@ -181,7 +202,7 @@ export class DocumentValidator {
    * When the playlist is the last accepted one with entries added at its end (no item removed):
    * whether the added entries are sound and unique among all; undefined for any other change.
    */
-  private isAppendSound(show: Show, last: Show): boolean | undefined {
+  private isAppendSound(show: Show, items: ItemTable, last: Show): boolean | undefined {
     const playlist: unknown = show.playlist;
     const before = last.playlist;
     if (!Array.isArray(playlist) || playlist.length < before.length) return undefined;
@@ -192,7 +213,7 @@ export class DocumentValidator {
     const known = this.lastEntryIds;
     const seen = new Set<string>();
     for (const entry of entries as PlaylistEntry[]) {
-      if (known.has(entry.id) || seen.has(entry.id) || !Object.hasOwn(show.items, entry.itemId)) return false;
+      if (known.has(entry.id) || seen.has(entry.id) || !items.has(entry.itemId)) return false;
       seen.add(entry.id);
     }
     this.appended = { playlist, entries: entries as PlaylistEntry[] };
@@ -200,7 +221,7 @@ export class DocumentValidator {
   }
 
   /** The playlist against the entry schema, and the rules it takes part in. */
-  private isPlaylistSound(show: Show): boolean {
+  private isPlaylistSound(show: Show, items: ItemTable): boolean {
     const playlist: unknown = show.playlist;
     if (!Array.isArray(playlist)) return false;
     const fresh: unknown[] = [];
@@ -208,23 +229,21 @@ export class DocumentValidator {
       if (typeof entry !== "object" || entry === null || !this.validEntries.has(entry)) fresh.push(entry);
     }
     if (fresh.length > 0 && !ShowShape.shape.playlist.safeParse(fresh).success) return false;
-    return isPlaylistIntegral(show.playlist, show.items);
+    return isPlaylistIntegral(show.playlist, items.view() as Record<string, Item>);
   }
 
   /**
    * The items map against the items schema and the rules each item takes part in on its own;
    * with `reached`, only the items under those keys.
    */
-  private areItemsSound(show: Show, reached: ReadonlySet<string> | undefined): boolean {
-    const items: unknown = show.items;
-    if (!isPlainRecord(items)) return false;
+  private areItemsSound(show: Show, items: ItemTable, reached: ReadonlySet<string> | undefined): boolean {
     const declared = declaredKey(show);
     const declaredList = Object.keys(show.plugins);
     const unknown: JsonObject = {};
     let unknownCount = 0;
-    for (const key of reached ?? Object.keys(items)) {
-      if (!Object.hasOwn(items, key)) continue;
-      const item = items[key];
+    for (const key of reached ?? items.order()) {
+      if (!items.has(key)) continue;
+      const item = items.get(key);
       if (!isPlainRecord(item) || item.id !== key) return false;
       if (this.validItems.has(item)) {
         if (this.integralUnder.get(item) !== declared && !isItemIntegral(item as Item, declaredList))

@@ -6,6 +6,7 @@ import { ErrorCode, RpcError } from "@sorvane/protocol";
 import { requireService, type HandlerContext } from "../context.js";
 import type { HandlerGroup } from "./group.js";
 import { edit } from "./edit.js";
+import { itemOf } from "../../state/items.js";
 
 const library = (ctx: HandlerContext) => requireService(ctx, "library");
 
@@ -44,9 +45,7 @@ export const libraryHandlers: HandlerGroup<"library"> = {
 
   "library.saveFromShow": (ctx, _session, { itemId, libraryId }) => {
     const service = library(ctx);
-    const item = ctx.store.read((doc) =>
-      Object.hasOwn(doc.show.items, itemId) ? doc.show.items[itemId] : undefined,
-    );
+    const item = ctx.store.read((doc) => itemOf(doc.show, itemId));
     if (item === undefined) throw new RpcError(ErrorCode.NotFound, "core.error.itemNotFound");
     const saved = service.saveFromShow(item, libraryId);
     // The show copy now stands for the version just saved; it may have gone meanwhile.
