@@ -39,7 +39,7 @@ import {
 } from "@sorvane/protocol";
 import type { Logger } from "../log/logger.js";
 import { ItemTable, itemsOf, readThrough, tableOf } from "./items.js";
-import { DocumentValidator } from "./validate.js";
+import { DocumentValidator, type ItemsChange } from "./validate.js";
 
 /** Called after each accepted change with the new revision and the operations that made it. */
 export type PatchListener = (rev: number, ops: readonly PatchOperation[]) => void;
@@ -147,10 +147,7 @@ export class StateStore {
     const ops = difference(base, next, reach);
     if (ops.length === 0) return base.live.rev;
 
-    const failure = this.validator.changeIssues(
-      next,
-      reach && { base: itemsOf(base.show), keys: reach.keys },
-    );
+    const failure = this.validator.changeIssues(next, reach && this.itemsChange(base, next, reach));
     if (failure) this.refuse(failure.issues);
 
     const rev = base.live.rev + 1;
@@ -177,6 +174,17 @@ export class StateStore {
       }
     }
     return rev;
+  }
+
+  /** What the validator may take as known about a change that reached the items through the draft. */
+  private itemsChange(base: StateDocument, next: StateDocument, reach: ItemsReach): ItemsChange {
+    const playlist: unknown = next.show.playlist;
+    const count = Array.isArray(playlist) ? untouchedHead(playlist, base.show.playlist) : 0;
+    return {
+      base: itemsOf(base.show),
+      keys: reach.keys,
+      untouchedEntries: { playlist: base.show.playlist, count },
+    };
   }
 
   private refuse(issues: RpcIssue[]): never {

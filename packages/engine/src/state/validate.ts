@@ -68,6 +68,8 @@ const DOCUMENT_MEMBERS: ReadonlySet<string> = new Set(["show", "live"]);
 export interface ItemsChange {
   base: ItemTable;
   keys: ReadonlySet<string>;
+  /** How many leading entries of the new playlist are known to be those of `playlist`, in place. */
+  untouchedEntries: { playlist: readonly unknown[]; count: number };
 }
 
 /**
@@ -191,7 +193,9 @@ export class DocumentValidator {
     const removedItem = reached === undefined || [...reached].some((key) => !items.has(key));
     this.appended = undefined;
     if (last === undefined || show.playlist !== last.playlist || removedItem) {
-      const sound = removedItem || last === undefined ? undefined : this.isAppendSound(show, items, last);
+      const head = change?.untouchedEntries.playlist === last?.playlist ? change!.untouchedEntries.count : 0;
+      const sound =
+        removedItem || last === undefined ? undefined : this.isAppendSound(show, items, last, head);
       if (sound === false || (sound === undefined && !this.isPlaylistSound(show, items))) return false;
     }
     const recordsShared = last !== undefined && RECORD_MEMBERS.every((name) => show[name] === last[name]);
@@ -201,12 +205,13 @@ export class DocumentValidator {
   /**
    * When the playlist is the last accepted one with entries added at its end (no item removed):
    * whether the added entries are sound and unique among all; undefined for any other change.
+   * The first `head` entries are known to be the last playlist's own and are not compared.
    */
-  private isAppendSound(show: Show, items: ItemTable, last: Show): boolean | undefined {
+  private isAppendSound(show: Show, items: ItemTable, last: Show, head: number): boolean | undefined {
     const playlist: unknown = show.playlist;
     const before = last.playlist;
     if (!Array.isArray(playlist) || playlist.length < before.length) return undefined;
-    for (let i = 0; i < before.length; i++) if (playlist[i] !== before[i]) return undefined;
+    for (let i = head; i < before.length; i++) if (playlist[i] !== before[i]) return undefined;
     const entries = playlist.slice(before.length) as unknown[];
     if (!ShowShape.shape.playlist.safeParse(entries).success) return false;
     this.lastEntryIds ??= new Set(before.map((entry) => entry.id));
