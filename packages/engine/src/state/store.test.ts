@@ -404,7 +404,7 @@ describe("StateStore sharing between revisions", () => {
       read: fc.integer({ min: 0, max: 7 }),
     });
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 120 }), (steps) => {
+      fc.property(fc.array(step, { maxLength: 120, size: "max" }), (steps) => {
         const { store, patches } = storeWith(documentWithItems(40, 1));
         const start = store.snapshot();
         const expected = store.snapshot();

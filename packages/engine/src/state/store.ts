@@ -194,9 +194,10 @@ export class StateStore {
 }
 
 /**
- * Where a change reached the show's items: the items map of the new document, which differs from
- * the current one's at most under `keys` (items changed, added or removed) and holds the current
- * items themselves under every other key. Without it, the whole document is walked.
+ * Where a change reached the show's items: the items table of the new show, which differs from the
+ * current one's at most under `keys` (items changed, added or removed) and holds the current items
+ * themselves under every other key. Until the change is accepted the new show holds the table
+ * itself as its `items`. Without it, the whole document is walked.
  */
 interface ItemsReach {
   items: ItemTable;
@@ -424,9 +425,9 @@ const draftStandIns = new WeakSet<object>();
  * A draft of `base` for one change. The live state is a fresh copy; each member of the show is
  * copied the first time the draft reaches it, and the items map is a stand-in that copies an item
  * the first time the change reaches it and records which keys the change set or removed. `settle`
- * turns the show and its items map into plain objects again (the shared original of every member
- * and item never reached put back), then shares again every copied part that the change left
- * equal, so that an untouched show stays the very object of the current document.
+ * turns the show into a plain object again and its items into a table (the shared original of
+ * every member and item never reached put back), then shares again every copied part that the
+ * change left equal, so that an untouched show stays the very object of the current document.
  */
 function createDraft(base: StateDocument): Draft {
   const baseShow = base.show as unknown as JsonObject;

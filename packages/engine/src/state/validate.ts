@@ -193,7 +193,8 @@ export class DocumentValidator {
     const removedItem = reached === undefined || [...reached].some((key) => !items.has(key));
     this.appended = undefined;
     if (last === undefined || show.playlist !== last.playlist || removedItem) {
-      const head = change?.untouchedEntries.playlist === last?.playlist ? change!.untouchedEntries.count : 0;
+      const known = change?.untouchedEntries;
+      const head = known !== undefined && known.playlist === last?.playlist ? known.count : 0;
       const sound =
         removedItem || last === undefined ? undefined : this.isAppendSound(show, items, last, head);
       if (sound === false || (sound === undefined && !this.isPlaylistSound(show, items))) return false;
