@@ -434,11 +434,12 @@ function createDraft(base: StateDocument): Draft {
   const baseItems = itemsOf(base.show);
   let items: ItemsDraft | undefined;
   const origins = new Map<object, object>();
+  const readAt = new Map<object, number>();
   let playlist: ReturnType<typeof entriesDraft> | undefined;
   const show = lazyCopy(baseShow, (key) => {
     if (key === "items") return (items = new ItemsDraft(baseItems)).proxy;
     if (key === "playlist" && Array.isArray(baseShow.playlist)) {
-      playlist = entriesDraft(baseShow.playlist as object[], origins);
+      playlist = entriesDraft(baseShow.playlist as object[], origins, readAt);
       return playlist.proxy;
     }
     return jsonClone(baseShow[key]);
@@ -458,7 +459,7 @@ function createDraft(base: StateDocument): Draft {
       defineData(show, "playlist", playlist.list);
       playlist.settle();
     }
-    if (origins.size > 0) shareEntries(show, origins);
+    if (origins.size > 0) shareEntries(show, origins, readAt);
     for (const key of Object.keys(show)) {
       if (key !== "items" || reach === undefined) setShared(show, key, baseShow);
     }
@@ -474,7 +475,8 @@ function createDraft(base: StateDocument): Draft {
 /**
  * The draft's playlist: a list of the current entries in which each entry is copied the first
  * time the change reads it (its entries are flat records of texts, so a shallow copy is whole);
- * `origins` learns the current entry each copy was made from. A change that only adds or removes
+ * `origins` learns the current entry each copy was made from, `readAt` the index of each copy read
+ * by index. A change that only adds or removes
  * entries never copies the others. `list` is the plain list behind the stand-in.
  *
  * Finding, inserting, removing and moving entries run on the plain list itself, so that they cost
@@ -484,6 +486,7 @@ function createDraft(base: StateDocument): Draft {
 function entriesDraft(
   current: readonly object[],
   origins: Map<object, object>,
+  readAt: Map<object, number>,
 ): { proxy: unknown[]; list: unknown[]; settle: () => void } {
   // Spread, not `slice`: V8 copies a frozen list element by element through `slice`, about a
   // hundred times slower on a long playlist.
@@ -506,6 +509,7 @@ function entriesDraft(
     if (copy !== entry) {
       reached(index);
       list[index] = copy;
+      readAt.set(copy as object, index);
     }
     return copy;
   };
@@ -575,11 +579,20 @@ const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
 
 /**
  * Puts back the current entry for every copy the change left equal to it, wherever the change
- * moved it in the list; then the whole list when every entry stands where it stood.
+ * moved it in the list. When every copy still stands where it was read, only those places are
+ * looked at, so reading an entry of a long playlist costs the same as of a short one.
  */
-function shareEntries(show: JsonObject, origins: Map<object, object>): void {
+function shareEntries(show: JsonObject, origins: Map<object, object>, readAt: Map<object, number>): void {
   const playlist = show.playlist;
   if (!Array.isArray(playlist)) return;
+  const inPlace = readAt.size === origins.size && [...readAt].every(([copy, i]) => playlist[i] === copy);
+  if (inPlace) {
+    for (const [copy, i] of readAt) {
+      const origin = origins.get(copy)!;
+      if (flatEqual(copy as JsonObject, origin as JsonObject)) playlist[i] = origin;
+    }
+    return;
+  }
   for (let i = 0; i < playlist.length; i++) {
     const entry: unknown = playlist[i];
     if (typeof entry !== "object" || entry === null) continue;
