@@ -193,6 +193,8 @@ export class PatchApplyError extends Error {
 export function parsePointer(pointer: string): string[] {
   if (pointer === "") return [];
   if (!pointer.startsWith("/")) throw new Error("pointer must start with /");
+  // Nearly every pointer the engine sends has no escape at all.
+  if (!pointer.includes("~")) return pointer.slice(1).split("/");
   return pointer
     .slice(1)
     .split("/")
@@ -213,7 +215,8 @@ const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
  */
 export function applyPatch<T>(document: T, ops: readonly PatchOperation[]): T {
   // Containers created by this application, which may be changed in place.
-  const fresh = new WeakSet<object>();
+  // A plain set: it lives only for this call, and is much quicker than a weak one.
+  const fresh = new Set<object>();
   let root: unknown = document;
 
   const copyOf = (value: unknown): unknown => {
@@ -280,7 +283,8 @@ export function applyPatch<T>(document: T, ops: readonly PatchOperation[]): T {
     setMember(parent as JsonObject, memberIndex(parent, keys[keys.length - 1] as string, false), value);
   };
 
-  ops.forEach((op, i) => {
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i] as PatchOperation;
     try {
       const keys = parsePointer(op.path);
       switch (op.op) {
@@ -312,7 +316,7 @@ export function applyPatch<T>(document: T, ops: readonly PatchOperation[]): T {
     } catch (error) {
       throw new PatchApplyError(i, error instanceof Error ? error.message : String(error));
     }
-  });
+  }
   return root as T;
 }
 
