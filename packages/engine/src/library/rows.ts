@@ -110,17 +110,42 @@ export function digestOf(item: Item): ItemDigest {
   ];
 }
 
+/**
+ * Reads stored digests, sharing one parsed and frozen digest between rows of the same stored text.
+ * The text is the key, so a digest is never stale, whoever wrote the row; a page of results then
+ * parses only the digests it has not seen lately.
+ */
+export class DigestReader {
+  private readonly parsed = new Map<string, ItemDigest>();
+
+  constructor(private readonly capacity = 4096) {}
+
+  /** The digest of a row: parsed from its stored text, or made from its document if it has none. */
+  of(row: PageRow): ItemDigest {
+    const stored = textOf(row.summary);
+    if (stored === undefined) return digestOf(JSON.parse(requiredText(row.data)) as Item);
+    let digest = this.parsed.get(stored);
+    if (digest === undefined) {
+      digest = JSON.parse(stored) as ItemDigest;
+      Object.freeze(digest[1]);
+      Object.freeze(digest[2]);
+      Object.freeze(digest);
+      // The oldest reading goes first; a Map keeps its keys in the order they were set.
+      if (this.parsed.size >= this.capacity) this.parsed.delete(this.parsed.keys().next().value!);
+      this.parsed.set(stored, digest);
+    }
+    return digest;
+  }
+}
+
 export function summaryOf(
   row: PageRow,
+  digest: ItemDigest,
   inLibrary: boolean,
   memberships: ReadonlyMap<string, LibraryMembership[]>,
 ): LibraryItemSummary {
   const id = requiredText(row.id);
-  const stored = textOf(row.summary);
-  const [type, authors, tags, slideCount, hasAttachments, derivedFrom] =
-    stored === undefined
-      ? digestOf(JSON.parse(requiredText(row.data)) as Item)
-      : (JSON.parse(stored) as ItemDigest);
+  const [type, authors, tags, slideCount, hasAttachments, derivedFrom] = digest;
   const summary: LibraryItemSummary = {
     id,
     type,

@@ -576,6 +576,61 @@ describe("listing rows", () => {
     expect(store.items({ query: "x" }).items.map((row) => row.title)).toEqual(["X2"]);
     expectRpc(() => store.getItem("missing"), 4040, "core.error.libraryItemNotFound");
   });
+
+  it("shows every change of memberships and digests at once, by this store or another connection", () => {
+    const name = `rows-shared-${Math.random().toString(36).slice(2)}.sqlite`;
+    const ours = openStore(name);
+    const other = openStore(name);
+    ours.saveItem(item({ id: "song", title: "Canto", tags: ["Pace"] }));
+    const inni = ours.createLibrary({ name: "Inni", code: "INN" });
+    const entry = ours.addEntry(inni, "song", undefined, "4");
+    const shown = () => {
+      const { libraries, tags } = ours.items({ query: "canto" }).items[0]!;
+      return { libraries, tags };
+    };
+    const inInni = (fields: object) => [{ libraryId: inni, name: "Innario", ...fields }];
+    const steps: [LibraryStore, (store: LibraryStore) => void, ReturnType<typeof shown>][] = [
+      [
+        ours,
+        (s) => s.updateLibrary(inni, { name: "Innario" }),
+        {
+          libraries: inInni({ code: "INN", number: "4" }),
+          tags: ["Pace"],
+        },
+      ],
+      [
+        other,
+        (s) => s.updateEntry(entry, "12"),
+        { libraries: inInni({ code: "INN", number: "12" }), tags: ["Pace"] },
+      ],
+      [
+        other,
+        (s) => s.updateLibrary(inni, { code: null }),
+        { libraries: inInni({ number: "12" }), tags: ["Pace"] },
+      ],
+      [
+        other,
+        (s) => s.saveItem(item({ id: "song", title: "Canto", tags: ["Gioia"] })),
+        {
+          libraries: inInni({ number: "12" }),
+          tags: ["Gioia"],
+        },
+      ],
+      [ours, (s) => s.removeEntry(entry), { libraries: [], tags: ["Gioia"] }],
+      [other, (s) => s.addEntry(inni, "song"), { libraries: inInni({}), tags: ["Gioia"] }],
+    ];
+    for (const [store, change, expected] of steps) {
+      // Read first, so that whatever the store keeps from its last page is in place.
+      shown();
+      change(store);
+      expect(shown()).toEqual(expected);
+    }
+    // What a page hands out is shared with later pages, so the caller cannot change it.
+    const page = shown();
+    expect(() => page.libraries.push({ libraryId: "x", name: "x" })).toThrow(TypeError);
+    expect(() => page.tags.push("x")).toThrow(TypeError);
+    expect(shown()).toEqual({ libraries: inInni({}), tags: ["Gioia"] });
+  });
 });
 
 describe("ordering and positions", () => {

@@ -20,6 +20,7 @@ import {
   type MediaKind,
 } from "@sorvane/protocol";
 import {
+  DigestReader,
   digestOf,
   libraryOf,
   requiredText,
@@ -36,6 +37,9 @@ import { ftsQuery, searchTextOf, splitCodeJump } from "./search.js";
 
 /** Page size of a listing when the query names none. */
 export const DEFAULT_PAGE_LIMIT = 200;
+
+/** How many items' memberships are kept before the kept ones are dropped and read afresh. */
+const MEMBERSHIPS_KEPT = 20_000;
 
 /** The members of a new library. */
 export interface LibraryFields {
@@ -110,6 +114,9 @@ type Statement = Database.Statement<unknown[], unknown>;
 export class LibraryStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Statement>();
+  private readonly digests = new DigestReader();
+  /** Memberships read while the archive had the change stamp `stamp`. */
+  private readonly memberships = { stamp: "", byItem: new Map<string, LibraryMembership[]>() };
 
   /** Opens or creates the archive file and brings its schema up to date. */
   constructor(file: string) {
@@ -390,7 +397,7 @@ export class LibraryStore {
     const memberships = this.membershipsOf(
       rows.filter((row) => Number(row.held) > 0).map((row) => requiredText(row.id)),
     );
-    const items = rows.map((row) => summaryOf(row, inLibrary, memberships));
+    const items = rows.map((row) => summaryOf(row, this.digests.of(row), inLibrary, memberships));
     return { items, total };
   }
 
@@ -625,18 +632,36 @@ export class LibraryStore {
     ids.forEach((id, position) => update.run(position, id, position));
   }
 
-  /** The libraries holding each of the given items: one query for the whole page. */
+  /**
+   * The libraries holding each of the given items. What was read is kept while the archive stays
+   * unchanged, so a search typed letter by letter asks only for the items it has not shown yet;
+   * the rest come from one query for the page.
+   */
   private membershipsOf(itemIds: readonly string[]): Map<string, LibraryMembership[]> {
     const byItem = new Map<string, LibraryMembership[]>();
     if (itemIds.length === 0) return byItem;
+    const cache = this.memberships;
+    const stamp = this.changeStamp();
+    if (stamp !== cache.stamp || cache.byItem.size > MEMBERSHIPS_KEPT) {
+      cache.stamp = stamp;
+      cache.byItem.clear();
+    }
+    const missing: string[] = [];
+    for (const id of itemIds) {
+      const known = cache.byItem.get(id);
+      if (known !== undefined) byItem.set(id, known);
+      else missing.push(id);
+    }
+    if (missing.length === 0) return byItem;
     // Library and entry positions order them completely; numbers sort here cheaper than in SQLite.
     const rows = (
       this.sql(
         `SELECT e.item_id, l.id AS library_id, l.name, l.code, e.number, l.position AS shelf, e.position AS place
            FROM entries e JOIN libraries l ON l.id = e.library_id
           WHERE e.item_id IN (SELECT value FROM json_each(?))`,
-      ).all(JSON.stringify([...new Set(itemIds)])) as MembershipRow[]
+      ).all(JSON.stringify([...new Set(missing)])) as MembershipRow[]
     ).sort((a, b) => Number(a.shelf) - Number(b.shelf) || Number(a.place) - Number(b.place));
+    const read = new Map<string, LibraryMembership[]>(missing.map((id) => [id, []]));
     for (const row of rows) {
       const membership: LibraryMembership = {
         libraryId: requiredText(row.library_id),
@@ -646,11 +671,25 @@ export class LibraryStore {
       if (code !== undefined) membership.code = code;
       const number = textOf(row.number);
       if (number !== undefined) membership.number = number;
-      const itemId = requiredText(row.item_id);
-      const list = byItem.get(itemId);
-      if (list) list.push(membership);
-      else byItem.set(itemId, [membership]);
+      read.get(requiredText(row.item_id))?.push(Object.freeze(membership));
+    }
+    // Shared by every page that shows the item until the archive changes, so none may alter them.
+    for (const [id, list] of read) {
+      Object.freeze(list);
+      cache.byItem.set(id, list);
+      byItem.set(id, list);
     }
     return byItem;
+  }
+
+  /**
+   * A mark that differs whenever the archive may have changed: the rows this connection has
+   * written, and SQLite's count of commits by any other connection, another process's included.
+   */
+  private changeStamp(): string {
+    const [changes, version] = this.sql("SELECT total_changes(), data_version FROM pragma_data_version")
+      .raw()
+      .get() as [unknown, unknown];
+    return `${String(changes)}:${String(version)}`;
   }
 }
