@@ -6,7 +6,8 @@
 // ids of all matching rows), one after the other so that load weighs on both alike.
 // Goals: building <= 1.5x the direct inserts; addEntry p50 at 40,000 <= 2x at 400; search p50
 // and p99 <= 1.5x the raw MATCH at both sizes.
-// Also the tag list, which the library panel reads again after every change of the archive.
+// Also the same searches right after a change of the archive, and the tag list, which the library
+// panel reads again after every change of the archive.
 // Run with `npm run bench:library` (SIZES=20000 for the smaller archive only). It only measures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -295,6 +296,28 @@ function measureSearch(file: string, store: LibraryStore): void {
       byQuery[q]!.rowids.push(performance.now() - start);
     });
   }
+  // The store keeps what it read while the archive is unchanged, as it is while someone types. Right
+  // after a change it reads every membership again: the same searches, each after a change of a
+  // library (not timed), for reading the figures (not a goal).
+  const libraryId = store.libraries()[0]!.id;
+  const afterChange: number[] = [];
+  const afterChangeFloor: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const text = PREFIX_QUERIES[run % PREFIX_QUERIES.length]!;
+    store.updateLibrary(libraryId, { favorite: run % 2 === 0 });
+    let start = performance.now();
+    store.items({ query: text });
+    afterChange.push(performance.now() - start);
+    start = performance.now();
+    match.all(ftsQuery(text));
+    afterChangeFloor.push(performance.now() - start);
+  }
+  const c = summarize(afterChange);
+  const d = summarize(afterChangeFloor);
+  console.log(
+    `  la stessa ricerca subito dopo una modifica dell'archivio: ${describe(c)} = p50 ${(c.p50 / d.p50).toFixed(2)}x, ` +
+      `p99 ${(c.p99 / d.p99).toFixed(2)}x`,
+  );
   raw.close();
   for (const [q, text] of PREFIX_QUERIES.entries()) {
     const a = summarize(byQuery[q]!.ours).p50;
