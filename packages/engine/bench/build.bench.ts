@@ -8,6 +8,8 @@
 // holds a nearly empty show (its first 100 items, started again from an empty show each round),
 // the other a show of 2,900 items that grows to 3,000 (its last 100, deleted again after each
 // round). One call pair goes to each engine in turn. A first round, not counted, compiles the code.
+// Then edits inside the built shows, interleaved the same way and reported beside each other: a
+// slide inserted into a song and an entry moved within the playlist.
 // Run with `npm run bench:build` (after `npm run build`). It only measures.
 import { performance } from "node:perf_hooks";
 import { startTestEngine, type TestEngine } from "../src/testing/engine.js";
@@ -34,7 +36,9 @@ async function builder(): Promise<Builder> {
 }
 
 /** Adds one song; the time of each of its two calls, and the new item's id. */
-async function addSong(target: Builder): Promise<{ create: number; add: number; id: string }> {
+async function addSong(
+  target: Builder,
+): Promise<{ create: number; add: number; id: string; entryId: string }> {
   target.added += 1;
   const number = target.added;
   const slides = Array.from({ length: SLIDES }, (_, s) => ({
@@ -49,14 +53,62 @@ async function addSong(target: Builder): Promise<{ create: number; add: number; 
   })) as { id: string };
   const create = performance.now() - start;
   start = performance.now();
-  await target.director.call("playlist.add", { itemId: id });
-  return { create, add: performance.now() - start, id };
+  const entry = (await target.director.call("playlist.add", { itemId: id })) as { id: string };
+  return { create, add: performance.now() - start, id, entryId: entry.id };
+}
+
+/** The time of one call. */
+async function timed(target: Builder, method: string, params: unknown): Promise<number> {
+  const start = performance.now();
+  await target.director.call(method, params);
+  return performance.now() - start;
+}
+
+/**
+ * Edits inside a built show, one call pair to each engine in turn: a slide inserted into a song
+ * (and deleted again, not timed) and an entry moved to the middle of the playlist and back.
+ */
+async function measureEdits(small: Builder, large: Builder, shows: Record<"small" | "large", Show>) {
+  const samples = {
+    small: { insert: [] as number[], move: [] as number[] },
+    large: { insert: [] as number[], move: [] as number[] },
+  };
+  for (let k = -EDGE; k < ROUNDS * EDGE; k++) {
+    const order = k % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
+    for (const which of order) {
+      const target = which === "small" ? small : large;
+      const { itemId, entryId, length } = shows[which];
+      const start = performance.now();
+      const { id } = (await target.director.call("slide.insert", {
+        itemId,
+        index: 1,
+        slide: { fields: { text: { kind: "text", value: "Strofa aggiunta" } } },
+      })) as { id: string };
+      const insert = performance.now() - start;
+      await target.director.call("slide.delete", { itemId, slideId: id });
+      const toIndex = k % 2 === 0 ? Math.floor(length / 2) : 0;
+      const move = await timed(target, "playlist.move", { entryId, toIndex });
+      if (k < 0) continue;
+      samples[which].insert.push(insert);
+      samples[which].move.push(move);
+    }
+  }
+  return samples;
+}
+
+/** The first song of a show, its playlist entry and the playlist's length. */
+interface Show {
+  itemId: string;
+  entryId: string;
+  length: number;
 }
 
 async function main(): Promise<void> {
   const small = await builder();
   const large = await builder();
-  for (let i = 0; i < ITEMS - EDGE; i++) await addSong(large);
+  const firstOfLarge = await addSong(large);
+  for (let i = 1; i < ITEMS - EDGE; i++) await addSong(large);
+  let firstOfSmall: { id: string; entryId: string } | undefined;
 
   const samples = {
     small: { create: [] as number[], add: [] as number[] },
@@ -70,11 +122,12 @@ async function main(): Promise<void> {
       // Which engine goes first alternates, so neither always follows the other's work.
       const order = k % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
       for (const which of order) {
-        const timed = await addSong(which === "small" ? small : large);
-        if (which === "large") grown.push(timed.id);
+        const song = await addSong(which === "small" ? small : large);
+        if (which === "large") grown.push(song.id);
+        else if (k === 0) firstOfSmall = song;
         if (!counted) continue;
-        samples[which].create.push(timed.create);
-        samples[which].add.push(timed.add);
+        samples[which].create.push(song.create);
+        samples[which].add.push(song.add);
       }
     }
     for (const id of grown) await large.director.call("item.delete", { id });
@@ -92,6 +145,24 @@ async function main(): Promise<void> {
     console.log(`${method} primi ${EDGE}: ${describe(first)}`);
     console.log(`${method} ultimi ${EDGE}: ${describe(last)}`);
     console.log(`${method}: ultimi/primi p50 ${ratio.toFixed(2)}x (obiettivo <= 2x: ${verdict(ratio <= 2)})`);
+  }
+
+  // The small show holds its last round's songs; the large one is back to its first songs.
+  const edits = await measureEdits(small, large, {
+    small: { itemId: firstOfSmall!.id, entryId: firstOfSmall!.entryId, length: EDGE },
+    large: { itemId: firstOfLarge.id, entryId: firstOfLarge.entryId, length: ITEMS - EDGE },
+  });
+  console.log(
+    `modifiche dentro la mostra, alternate tra una mostra di ${EDGE} e una di ${ITEMS - EDGE} elementi:`,
+  );
+  for (const name of ["insert", "move"] as const) {
+    const method = name === "insert" ? "slide.insert" : "playlist.move";
+    const few = summarize(edits.small[name]);
+    const many = summarize(edits.large[name]);
+    const ratio = many.p50 / few.p50;
+    console.log(`${method} su ${EDGE} elementi: ${describe(few)}`);
+    console.log(`${method} su ${ITEMS - EDGE} elementi: ${describe(many)}`);
+    console.log(`${method}: rapporto p50 ${ratio.toFixed(2)}x`);
   }
   for (const target of [small, large]) {
     target.director.close();

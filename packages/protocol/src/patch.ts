@@ -114,7 +114,16 @@ export function diffInto(before: unknown, after: unknown, path: string, ops: Pat
  * operation, and so is one element moved (a removal and an addition, not a change of every element
  * in between); any other differing middle is compared element by element.
  */
-function diffLists(before: unknown[], after: unknown[], path: string, ops: PatchOperation[]): void {
+function diffLists(
+  frozenBefore: unknown[],
+  frozenAfter: unknown[],
+  path: string,
+  ops: PatchOperation[],
+): void {
+  // V8 reads the elements of a frozen array several times slower than a plain one's; a long list
+  // is read through a plain copy, which is quick to make.
+  const before = plainList(frozenBefore);
+  const after = plainList(frozenAfter);
   let head = 0;
   const shorter = Math.min(before.length, after.length);
   // The same element, the common case on a long list, is told apart without a call.
@@ -138,6 +147,10 @@ function diffLists(before: unknown[], after: unknown[], path: string, ops: Patch
   for (let i = beforeEnd - 1; i >= paired; i--) ops.push({ op: "remove", path: path + "/" + i });
   for (let i = paired; i < afterEnd; i++)
     ops.push({ op: "add", path: path + "/" + i, value: jsonClone(after[i]) });
+}
+
+function plainList(list: unknown[]): unknown[] {
+  return list.length >= 64 && Object.isFrozen(list) ? [...list] : list;
 }
 
 /**

@@ -180,6 +180,36 @@ describe("StateStore.update", () => {
     }
   });
 
+  it("takes a playlist with one entry moved or removed at once, and refuses one holding an entry twice", () => {
+    const { store } = storeWith(documentWithItems(200, 1));
+    const entries = () => store.read((d) => d.show.playlist.map((entry) => entry.id));
+    const move = (from: number, to: number) =>
+      store.update((d) => {
+        const [entry] = d.show.playlist.splice(from, 1);
+        d.show.playlist.splice(to, 0, entry!);
+      });
+    const before = entries();
+    move(0, 150);
+    move(199, 3);
+    store.update((d) => void d.show.playlist.splice(40, 1));
+    const expected = [...before.slice(1)];
+    expected.splice(150, 0, before[0]!);
+    expected.splice(3, 0, expected.pop()!);
+    expected.splice(40, 1);
+    expect(entries()).toEqual(expected);
+    // The current, frozen entries themselves put in other places: one stands twice, one is gone.
+    const [first, second, third] = store.read((d) => d.show.playlist);
+    for (const mutate of [
+      (d: StateDocument) => (d.show.playlist[1] = first!),
+      (d: StateDocument) => d.show.playlist.splice(0, 3, third!, second!, third!),
+      (d: StateDocument) => d.show.playlist.splice(5, 0, d.show.playlist[0]!),
+    ]) {
+      const error = refusal(() => store.update(mutate));
+      expect(error.data?.issues?.map((i) => i.message)).toContain("protocol.show.duplicateId");
+    }
+    expect(entries()).toEqual(expected);
+  });
+
   it("refuses an already validated item put back under another key", () => {
     const { store } = storeWith();
     const item = store.read((d) => d.show.items[firstItemId(d)]!);

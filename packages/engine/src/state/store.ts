@@ -39,6 +39,7 @@ import {
 } from "@sorvane/protocol";
 import type { Logger } from "../log/logger.js";
 import { ItemTable, itemsOf, readThrough, tableOf } from "./items.js";
+import { readable } from "./lists.js";
 import { DocumentValidator, type ItemsChange } from "./validate.js";
 
 /** Called after each accepted change with the new revision and the operations that made it. */
@@ -271,8 +272,8 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
         notJson();
         return;
       }
-      const sharedList = Array.isArray(shared) ? (shared as unknown[]) : EMPTY;
-      for (let i = untouchedHead(value, sharedList); i < value.length; i++) {
+      const sharedList = Array.isArray(shared) ? readable(shared as unknown[]) : EMPTY;
+      for (let i = untouchedHead(value, shared as unknown[]); i < value.length; i++) {
         if ((i < sharedList.length && value[i] === sharedList[i]) || isSharedElement(value, i, sharedList))
           continue;
         path.push(i);
@@ -382,8 +383,8 @@ function diffMember(before: unknown, after: unknown, at: string, ops: PatchOpera
 function freezeNew(value: unknown, base: unknown): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
-    const baseList = Array.isArray(base) ? (base as unknown[]) : EMPTY;
-    for (let i = untouchedHead(value, baseList); i < value.length; i++) {
+    const baseList = Array.isArray(base) ? readable(base as unknown[]) : EMPTY;
+    for (let i = untouchedHead(value, base as unknown[]); i < value.length; i++) {
       if ((i >= baseList.length || value[i] !== baseList[i]) && !isSharedElement(value, i, baseList))
         freezeNew(value[i], counterpart(base, i, true));
     }
@@ -593,6 +594,15 @@ function shareEntries(show: JsonObject, origins: Map<object, object>, readAt: Ma
     }
     return;
   }
+  // A few copies, as a move or an insertion makes, are found by the engine's own search of the
+  // list, far quicker than a look at every entry here.
+  if (origins.size <= FEW_COPIES) {
+    for (const [copy, origin] of origins) {
+      if (!flatEqual(copy as JsonObject, origin as JsonObject)) continue;
+      for (let i = playlist.indexOf(copy); i >= 0; i = playlist.indexOf(copy, i + 1)) playlist[i] = origin;
+    }
+    return;
+  }
   for (let i = 0; i < playlist.length; i++) {
     const entry: unknown = playlist[i];
     if (typeof entry !== "object" || entry === null) continue;
@@ -600,6 +610,9 @@ function shareEntries(show: JsonObject, origins: Map<object, object>, readAt: Ma
     if (origin !== undefined && flatEqual(entry as JsonObject, origin as JsonObject)) playlist[i] = origin;
   }
 }
+
+/** Up to this many copied entries are each looked for on their own. */
+const FEW_COPIES = 8;
 
 /** Whether two records of texts hold the same members. */
 function flatEqual(a: JsonObject, b: JsonObject): boolean {
@@ -807,21 +820,22 @@ function share(value: unknown, base: unknown): unknown {
   if (Object.isFrozen(value)) return jsonEqual(value, base) ? base : value;
   if (Array.isArray(value)) {
     if (!Array.isArray(base)) return value;
-    let same = value.length === base.length;
+    const list = readable(base as unknown[]);
+    let same = value.length === list.length;
     for (let i = untouchedHead(value, base); i < value.length; i++) {
       const element: unknown = value[i];
-      if (i < base.length && element === base[i]) continue;
-      if (isSharedElement(value, i, base)) {
+      if (i < list.length && element === list[i]) continue;
+      if (isSharedElement(value, i, list)) {
         same = false; // the current list's own element, shifted: shared already
         continue;
       }
-      let shared = i < base.length ? share(element, base[i]) : element;
-      if (shared !== base[i] && typeof element === "object" && element !== null) {
-        if (i > 0) shared = share(element, base[i - 1]);
-        if (shared !== base[i - 1] && i + 1 < base.length) shared = share(element, base[i + 1]);
+      let shared = i < list.length ? share(element, list[i]) : element;
+      if (shared !== list[i] && typeof element === "object" && element !== null) {
+        if (i > 0) shared = share(element, list[i - 1]);
+        if (shared !== list[i - 1] && i + 1 < list.length) shared = share(element, list[i + 1]);
       }
       if (shared !== element) value[i] = shared;
-      if (shared !== base[i]) same = false;
+      if (shared !== list[i]) same = false;
     }
     return same ? base : value;
   }

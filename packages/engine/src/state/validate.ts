@@ -33,6 +33,7 @@ import {
 } from "@sorvane/protocol";
 import type { z } from "zod";
 import { ItemTable, itemsOf } from "./items.js";
+import { readable } from "./lists.js";
 
 export interface ValidationFailure {
   error: z.ZodError;
@@ -104,6 +105,8 @@ export class DocumentValidator {
   private lastEntryIds: Set<string> | undefined;
   /** Entries found sound by the last check, appended to the last accepted playlist. */
   private appended: { playlist: unknown; entries: PlaylistEntry[] } | undefined;
+  /** A playlist found by the last check to be the last accepted one with one entry moved or removed. */
+  private rearranged: { playlist: unknown; removed: PlaylistEntry | undefined } | undefined;
 
   /** The whole schema's verdict, with its issues. */
   fullIssues(document: unknown): ValidationFailure | undefined {
@@ -148,8 +151,15 @@ export class DocumentValidator {
       }
     }
     const appended = this.appended;
+    const rearranged = this.rearranged;
     this.appended = undefined;
+    this.rearranged = undefined;
     if (last !== undefined && show.playlist === last.playlist) return;
+    if (rearranged !== undefined && rearranged.playlist === show.playlist) {
+      // The same entries, checked already, less at most one.
+      if (rearranged.removed !== undefined) this.lastEntryIds?.delete(rearranged.removed.id);
+      return;
+    }
     if (appended !== undefined && appended.playlist === show.playlist && this.lastEntryIds !== undefined) {
       // Only entries were added at the end: the ids known so far stay, the new ones join them.
       for (const entry of appended.entries) {
@@ -192,11 +202,14 @@ export class DocumentValidator {
     if (items === undefined || !this.areItemsSound(show, items, reached)) return false;
     const removedItem = reached === undefined || [...reached].some((key) => !items.has(key));
     this.appended = undefined;
+    this.rearranged = undefined;
     if (last === undefined || show.playlist !== last.playlist || removedItem) {
       const known = change?.untouchedEntries;
       const head = known !== undefined && known.playlist === last?.playlist ? known.count : 0;
       const sound =
-        removedItem || last === undefined ? undefined : this.isAppendSound(show, items, last, head);
+        removedItem || last === undefined
+          ? undefined
+          : (this.isAppendSound(show, items, last, head) ?? this.isRearranged(show, last, head));
       if (sound === false || (sound === undefined && !this.isPlaylistSound(show, items))) return false;
     }
     const recordsShared = last !== undefined && RECORD_MEMBERS.every((name) => show[name] === last[name]);
@@ -223,6 +236,38 @@ export class DocumentValidator {
       seen.add(entry.id);
     }
     this.appended = { playlist, entries: entries as PlaylistEntry[] };
+    return true;
+  }
+
+  /**
+   * Whether the playlist is the last accepted one with one entry moved to another place, or with
+   * one entry removed: then it holds only entries already checked, each once, and with no item
+   * removed they still name items of the show. Only places are compared, so a move costs what it
+   * shifted. Undefined for any other change; the first `head` entries are known to be in place.
+   */
+  private isRearranged(show: Show, last: Show, head: number): true | undefined {
+    const list: unknown = show.playlist;
+    if (!Array.isArray(list)) return undefined;
+    const after = list as unknown[];
+    const before = readable(last.playlist);
+    let start = head;
+    const shorter = Math.min(after.length, before.length);
+    while (start < shorter && after[start] === before[start]) start++;
+    if (after.length === before.length - 1) {
+      for (let i = start; i < after.length; i++) if (after[i] !== before[i + 1]) return undefined;
+      this.rearranged = { playlist: list, removed: before[start] };
+      return true;
+    }
+    if (after.length !== before.length || start === after.length) return undefined;
+    let end = after.length - 1;
+    while (after[end] === before[end]) end--;
+    // Between `start` and `end` every entry moved one place, and the one at either end jumped.
+    let forward = after[end] === before[start];
+    for (let i = start; forward && i < end; i++) forward = after[i] === before[i + 1];
+    let backward = !forward && after[start] === before[end];
+    for (let i = start + 1; backward && i <= end; i++) backward = after[i] === before[i - 1];
+    if (!forward && !backward) return undefined;
+    this.rearranged = { playlist: list, removed: undefined };
     return true;
   }
 
