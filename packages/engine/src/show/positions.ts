@@ -15,6 +15,7 @@ import {
   type StateDocument,
 } from "@sorvane/protocol";
 import { itemOf } from "../state/items.js";
+import { readable } from "../state/lists.js";
 
 /** A playlist step: forward (+1) or back (-1). */
 export type Step = 1 | -1;
@@ -32,13 +33,18 @@ function isItemPosition(position: Position): position is Extract<Position, { ite
   return "itemId" in position;
 }
 
+/** The playlist to search: a cue runs on the current, frozen show, which is slow to walk as it is. */
+function entries(show: Show): readonly Show["playlist"][number][] {
+  return readable(show.playlist);
+}
+
 function entryIndex(show: Show, entryId: string): number {
-  return show.playlist.findIndex((entry) => entry.id === entryId);
+  return entries(show).findIndex((entry) => entry.id === entryId);
 }
 
 /** The slide sequence of the entry's item; nothing when the entry or its item is missing. */
 export function entrySlides(show: Show, entryId: string): Slide[] | undefined {
-  const entry = show.playlist.find((e) => e.id === entryId);
+  const entry = entries(show).find((e) => e.id === entryId);
   if (entry === undefined) return undefined;
   const item = itemOf(show, entry.itemId);
   return item === undefined ? undefined : slideSequence(item);
@@ -47,14 +53,14 @@ export function entrySlides(show: Show, entryId: string): Slide[] | undefined {
 /** The key under which the position's item is stored: the direct copy's id or the entry's item id. */
 function positionItemId(doc: StateDocument, position: Position): string | undefined {
   if (isItemPosition(position)) return own(doc.live.direct, position.itemId) ? position.itemId : undefined;
-  const entry = doc.show.playlist.find((e) => e.id === position.entryId);
+  const entry = entries(doc.show).find((e) => e.id === position.entryId);
   return entry !== undefined && itemOf(doc.show, entry.itemId) ? entry.itemId : undefined;
 }
 
 /** The direct item of an item position, or the item of the entry of an entry position. */
 export function positionItem(doc: StateDocument, position: Position): Item | undefined {
   if (isItemPosition(position)) return own(doc.live.direct, position.itemId);
-  const entry = doc.show.playlist.find((e) => e.id === position.entryId);
+  const entry = entries(doc.show).find((e) => e.id === position.entryId);
   return entry === undefined ? undefined : itemOf(doc.show, entry.itemId);
 }
 
