@@ -9,7 +9,7 @@
 // the other a show of 2,900 items that grows to 3,000 (its last 100, deleted again after each
 // round). One call pair goes to each engine in turn. A first round, not counted, compiles the code.
 // Then edits inside the built shows, interleaved the same way and reported beside each other: a
-// slide inserted into a song and an entry moved within the playlist.
+// slide inserted into a song, an entry moved across half the playlist and one moved three places.
 // Run with `npm run bench:build` (after `npm run build`). It only measures.
 import { performance } from "node:perf_hooks";
 import { startTestEngine, type TestEngine } from "../src/testing/engine.js";
@@ -64,51 +64,72 @@ async function timed(target: Builder, method: string, params: unknown): Promise<
   return performance.now() - start;
 }
 
+/** A built show: its songs' item ids and playlist entry ids, in playlist order. */
+interface Show {
+  items: string[];
+  entries: string[];
+}
+
+const EDITS = ["insert", "far", "near"] as const;
+
 /**
- * Edits inside a built show, one call pair to each engine in turn: a slide inserted into a song
- * (and deleted again, not timed) and an entry moved to the middle of the playlist and back.
+ * Edits inside a built show, each kind in its own run of calls to each engine in turn: a slide inserted into a song
+ * (and deleted again, not timed), the first entry moved to the middle of the playlist and back,
+ * and an entry in the middle moved three places and back.
  */
 async function measureEdits(small: Builder, large: Builder, shows: Record<"small" | "large", Show>) {
   const samples = {
-    small: { insert: [] as number[], move: [] as number[] },
-    large: { insert: [] as number[], move: [] as number[] },
+    small: { insert: [] as number[], far: [] as number[], near: [] as number[] },
+    large: { insert: [] as number[], far: [] as number[], near: [] as number[] },
   };
-  for (let k = -EDGE; k < ROUNDS * EDGE; k++) {
-    const order = k % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
-    for (const which of order) {
-      const target = which === "small" ? small : large;
-      const { itemId, entryId, length } = shows[which];
-      const start = performance.now();
-      const { id } = (await target.director.call("slide.insert", {
-        itemId,
-        index: 1,
-        slide: { fields: { text: { kind: "text", value: "Strofa aggiunta" } } },
-      })) as { id: string };
-      const insert = performance.now() - start;
-      await target.director.call("slide.delete", { itemId, slideId: id });
-      const toIndex = k % 2 === 0 ? Math.floor(length / 2) : 0;
-      const move = await timed(target, "playlist.move", { entryId, toIndex });
-      if (k < 0) continue;
-      samples[which].insert.push(insert);
-      samples[which].move.push(move);
+  const each = async (
+    step: (target: Builder, show: Show, k: number) => Promise<number>,
+    name: keyof typeof samples.small,
+  ) => {
+    for (let k = -EDGE; k < ROUNDS * EDGE; k++) {
+      const order = k % 2 === 0 ? (["small", "large"] as const) : (["large", "small"] as const);
+      for (const which of order) {
+        const took = await step(which === "small" ? small : large, shows[which], k);
+        if (k >= 0) samples[which][name].push(took);
+      }
     }
-  }
+  };
+  await each(async (target, { items }) => {
+    const start = performance.now();
+    const { id } = (await target.director.call("slide.insert", {
+      itemId: items[0],
+      index: 1,
+      slide: { fields: { text: { kind: "text", value: "Strofa aggiunta" } } },
+    })) as { id: string };
+    const took = performance.now() - start;
+    await target.director.call("slide.delete", { itemId: items[0], slideId: id });
+    return took;
+  }, "insert");
+  // Each pair of moves puts the playlist back as it was.
+  await each(async (target, { entries }, k) => {
+    const middle = Math.floor(entries.length / 2);
+    return timed(target, "playlist.move", { entryId: entries[0], toIndex: k % 2 === 0 ? middle : 0 });
+  }, "far");
+  await each(async (target, { entries }, k) => {
+    const middle = Math.floor(entries.length / 2);
+    return timed(target, "playlist.move", {
+      entryId: entries[middle],
+      toIndex: k % 2 === 0 ? middle + 3 : middle,
+    });
+  }, "near");
   return samples;
-}
-
-/** The first song of a show, its playlist entry and the playlist's length. */
-interface Show {
-  itemId: string;
-  entryId: string;
-  length: number;
 }
 
 async function main(): Promise<void> {
   const small = await builder();
   const large = await builder();
-  const firstOfLarge = await addSong(large);
-  for (let i = 1; i < ITEMS - EDGE; i++) await addSong(large);
-  let firstOfSmall: { id: string; entryId: string } | undefined;
+  const largeShow: Show = { items: [], entries: [] };
+  for (let i = 0; i < ITEMS - EDGE; i++) {
+    const song = await addSong(large);
+    largeShow.items.push(song.id);
+    largeShow.entries.push(song.entryId);
+  }
+  const smallShow: Show = { items: [], entries: [] };
 
   const samples = {
     small: { create: [] as number[], add: [] as number[] },
@@ -117,6 +138,8 @@ async function main(): Promise<void> {
   for (let round = 0; round <= ROUNDS; round++) {
     const counted = round > 0;
     await small.director.call("show.new", { name: "Prova" });
+    smallShow.items = [];
+    smallShow.entries = [];
     const grown: string[] = [];
     for (let k = 0; k < EDGE; k++) {
       // Which engine goes first alternates, so neither always follows the other's work.
@@ -124,7 +147,10 @@ async function main(): Promise<void> {
       for (const which of order) {
         const song = await addSong(which === "small" ? small : large);
         if (which === "large") grown.push(song.id);
-        else if (k === 0) firstOfSmall = song;
+        else {
+          smallShow.items.push(song.id);
+          smallShow.entries.push(song.entryId);
+        }
         if (!counted) continue;
         samples[which].create.push(song.create);
         samples[which].add.push(song.add);
@@ -148,15 +174,17 @@ async function main(): Promise<void> {
   }
 
   // The small show holds its last round's songs; the large one is back to its first songs.
-  const edits = await measureEdits(small, large, {
-    small: { itemId: firstOfSmall!.id, entryId: firstOfSmall!.entryId, length: EDGE },
-    large: { itemId: firstOfLarge.id, entryId: firstOfLarge.entryId, length: ITEMS - EDGE },
-  });
+  const edits = await measureEdits(small, large, { small: smallShow, large: largeShow });
   console.log(
     `modifiche dentro la mostra, alternate tra una mostra di ${EDGE} e una di ${ITEMS - EDGE} elementi:`,
   );
-  for (const name of ["insert", "move"] as const) {
-    const method = name === "insert" ? "slide.insert" : "playlist.move";
+  const names = {
+    insert: "slide.insert",
+    far: "playlist.move di metà lista",
+    near: "playlist.move di 3 posti",
+  };
+  for (const name of EDITS) {
+    const method = names[name];
     const few = summarize(edits.small[name]);
     const many = summarize(edits.large[name]);
     const ratio = many.p50 / few.p50;

@@ -20,6 +20,8 @@ function isObject(value: unknown): value is JsonObject {
 
 /** Escapes one key as a JSON pointer token. */
 export function escapePointerToken(key: string): string {
+  // Nearly every key needs no escape, and a search is far cheaper than two replacements.
+  if (!key.includes("~") && !key.includes("/")) return key;
   return key.replace(/~/g, "~0").replace(/\//g, "~1");
 }
 
@@ -91,6 +93,8 @@ export function diffInto(before: unknown, after: unknown, path: string, ops: Pat
   if (isObject(before) && isObject(after)) {
     for (const key in before) {
       if (!Object.hasOwn(before, key) || before[key] === undefined) continue;
+      // A member left as it was, the common case, costs no path.
+      if (before[key] === after[key] && Object.hasOwn(after, key)) continue;
       const keyPath = path + "/" + escapePointerToken(key);
       if (!Object.hasOwn(after, key) || after[key] === undefined) ops.push({ op: "remove", path: keyPath });
       else diffInto(before[key], after[key], keyPath, ops);

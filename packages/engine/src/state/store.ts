@@ -272,8 +272,9 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
         notJson();
         return;
       }
-      const sharedList = Array.isArray(shared) ? readable(shared as unknown[]) : EMPTY;
-      for (let i = untouchedHead(value, shared as unknown[]); i < value.length; i++) {
+      const head = untouchedHead(value, shared as unknown[]);
+      const sharedList = Array.isArray(shared) && head < value.length ? readable(shared as unknown[]) : EMPTY;
+      for (let i = head; i < value.length; i++) {
         if ((i < sharedList.length && value[i] === sharedList[i]) || isSharedElement(value, i, sharedList))
           continue;
         path.push(i);
@@ -345,6 +346,11 @@ function difference(
 
 const EMPTY: readonly unknown[] = [];
 
+/** A current show member to compare: a long list through its plain copy, made once. */
+function readableMember(value: unknown): unknown {
+  return Array.isArray(value) ? readable(value) : value;
+}
+
 /**
  * Whether `list[i]` is the current list's own element at the same place, or one place off where
  * an insertion, removal or move shifted it: a part of the current document, frozen and checked.
@@ -371,8 +377,8 @@ function diffMember(before: unknown, after: unknown, at: string, ops: PatchOpera
   ) {
     for (let i = before.length; i < after.length; i++)
       ops.push({ op: "add", path: at + "/" + i, value: jsonClone(after[i]) });
-  } else {
-    diffInto(before, after, at, ops);
+  } else if (before !== after) {
+    diffInto(readableMember(before), after, at, ops);
   }
 }
 
@@ -383,8 +389,9 @@ function diffMember(before: unknown, after: unknown, at: string, ops: PatchOpera
 function freezeNew(value: unknown, base: unknown): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
-    const baseList = Array.isArray(base) ? readable(base as unknown[]) : EMPTY;
-    for (let i = untouchedHead(value, base as unknown[]); i < value.length; i++) {
+    const head = untouchedHead(value, base as unknown[]);
+    const baseList = Array.isArray(base) && head < value.length ? readable(base as unknown[]) : EMPTY;
+    for (let i = head; i < value.length; i++) {
       if ((i >= baseList.length || value[i] !== baseList[i]) && !isSharedElement(value, i, baseList))
         freezeNew(value[i], counterpart(base, i, true));
     }
@@ -517,6 +524,11 @@ function entriesDraft(
   const indexOf = (key: string | symbol): number | undefined =>
     typeof key === "string" && ARRAY_INDEX.test(key) ? Number(key) : undefined;
   type Predicate = (entry: unknown, index: number, array: unknown[]) => unknown;
+  // A plain loop: the search for an entry by id is the longest walk most changes make.
+  const search = (predicate: Predicate, thisArg: unknown): number => {
+    for (let i = 0; i < list.length; i++) if (predicate.call(thisArg, list[i], i, proxy)) return i;
+    return -1;
+  };
   const methods: Record<string, unknown> = {
     splice: (...args: Parameters<unknown[]["splice"]>) => {
       if (args.length > 0) {
@@ -525,10 +537,9 @@ function entriesDraft(
       }
       return list.splice(...args).map(own);
     },
-    findIndex: (predicate: Predicate, thisArg?: unknown) =>
-      list.findIndex((entry, index) => predicate.call(thisArg, entry, index, proxy)),
+    findIndex: (predicate: Predicate, thisArg?: unknown) => search(predicate, thisArg),
     find: (predicate: Predicate, thisArg?: unknown) => {
-      const index = list.findIndex((entry, i) => predicate.call(thisArg, entry, i, proxy));
+      const index = search(predicate, thisArg);
       return index < 0 ? undefined : at(index);
     },
   };
@@ -820,9 +831,10 @@ function share(value: unknown, base: unknown): unknown {
   if (Object.isFrozen(value)) return jsonEqual(value, base) ? base : value;
   if (Array.isArray(value)) {
     if (!Array.isArray(base)) return value;
-    const list = readable(base as unknown[]);
+    const head = untouchedHead(value, base);
+    const list = head < value.length ? readable(base as unknown[]) : base;
     let same = value.length === list.length;
-    for (let i = untouchedHead(value, base); i < value.length; i++) {
+    for (let i = head; i < value.length; i++) {
       const element: unknown = value[i];
       if (i < list.length && element === list[i]) continue;
       if (isSharedElement(value, i, list)) {
