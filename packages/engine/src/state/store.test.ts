@@ -11,6 +11,7 @@ import {
   jsonClone,
   newId,
   type Item,
+  type PlaylistEntry,
   type PatchOperation,
   type StateDocument,
 } from "@sorvane/protocol";
@@ -208,6 +209,40 @@ describe("StateStore.update", () => {
       expect(error.data?.issues?.map((i) => i.message)).toContain("protocol.show.duplicateId");
     }
     expect(entries()).toEqual(expected);
+  });
+
+  // Every way a change can put a new entry at or near the end of a long playlist, where the walks
+  // skip the entries known to be the current list's last ones.
+  it.each<[string, (list: PlaylistEntry[], entry: PlaylistEntry) => void]>([
+    ["inserted before the last", (l, e) => void l.splice(l.length - 1, 0, e)],
+    ["put over the last by a negative start", (l, e) => void l.splice(-1, 1, e)],
+    ["put over the second last with a count past the end", (l, e) => void l.splice(-2, 1e9, e)],
+    ["put in place of the end, cut without a count", (l, e) => void (l.splice(l.length - 3), l.push(e))],
+    ["written over the last", (l, e) => void (l[l.length - 1] = e)],
+    ["defined over the last", (l, e) => void Object.defineProperty(l, l.length - 1, { value: e })],
+    ["pushed", (l, e) => void l.push(e)],
+    ["unshifted, the last popped", (l, e) => void (l.unshift(e), l.pop())],
+    ["put first of a reversed list, reversed back", (l, e) => void (l.reverse(), (l[0] = e), l.reverse())],
+    ["pushed after a shorter length", (l, e) => void ((l.length = l.length - 1), l.push(e))],
+    [
+      "copied over the last, the copy's source popped",
+      (l, e) => void (l.push(e), l.copyWithin(-2, -1), l.pop()),
+    ],
+  ])("sees a new entry %s", (_name, place) => {
+    const { store } = storeWith(documentWithItems(150, 1));
+    const itemId = store.read((d) => d.show.playlist[0]!.itemId);
+    store.update((d) => place(d.show.playlist, { id: "nuova", itemId, extra: undefined } as PlaylistEntry));
+    const playlist = store.read((d) => d.show.playlist);
+    const added = playlist.filter((entry) => entry.id === "nuova");
+    expect(added).toHaveLength(1);
+    expect(Object.keys(added[0]!)).toEqual(["id", "itemId"]);
+    expect(playlist.every((entry) => Object.isFrozen(entry))).toBe(true);
+    const before = store.snapshot();
+    const error = refusal(() =>
+      store.update((d) => place(d.show.playlist, { id: "altra", itemId, n: Number.NaN } as PlaylistEntry)),
+    );
+    expect(error.data?.issues?.map((i) => i.message)).toContain("protocol.state.notJson");
+    expect(store.snapshot()).toEqual(before);
   });
 
   it("refuses an already validated item put back under another key", () => {

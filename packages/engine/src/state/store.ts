@@ -273,8 +273,9 @@ function normalize(document: unknown, base: unknown, reach: ItemsReach | undefin
         return;
       }
       const head = untouchedHead(value, shared as unknown[]);
-      const sharedList = Array.isArray(shared) && head < value.length ? readable(shared as unknown[]) : EMPTY;
-      for (let i = head; i < value.length; i++) {
+      const end = untouchedEnd(value, shared as unknown[]);
+      const sharedList = Array.isArray(shared) && head < end ? readable(shared as unknown[]) : EMPTY;
+      for (let i = head; i < end; i++) {
         if ((i < sharedList.length && value[i] === sharedList[i]) || isSharedElement(value, i, sharedList))
           continue;
         path.push(i);
@@ -390,8 +391,9 @@ function freezeNew(value: unknown, base: unknown): void {
   if (value === base || typeof value !== "object" || value === null) return;
   if (Array.isArray(value)) {
     const head = untouchedHead(value, base as unknown[]);
-    const baseList = Array.isArray(base) && head < value.length ? readable(base as unknown[]) : EMPTY;
-    for (let i = head; i < value.length; i++) {
+    const end = untouchedEnd(value, base as unknown[]);
+    const baseList = Array.isArray(base) && head < end ? readable(base as unknown[]) : EMPTY;
+    for (let i = head; i < end; i++) {
       if ((i >= baseList.length || value[i] !== baseList[i]) && !isSharedElement(value, i, baseList))
         freezeNew(value[i], counterpart(base, i, true));
     }
@@ -502,8 +504,12 @@ function entriesDraft(
   // Below this index the list still holds the current entries, in place: every way into the list
   // (a write, a removal, a copy handed out, a splice) lowers it to where it reached.
   let untouched = list.length;
-  const reached = (index: number): void => {
+  // From the end, this many entries are still the current list's last ones, in order: every way
+  // into the list lowers it to the entries after what it reached (`count` entries from `index`).
+  let tail = list.length;
+  const reached = (index: number, count = 1): void => {
     if (index < untouched) untouched = Math.max(0, index);
+    tail = Math.min(tail, Math.max(0, list.length - index - count));
   };
   const own = (entry: unknown): unknown => {
     if (typeof entry !== "object" || entry === null || !Object.isFrozen(entry)) return entry;
@@ -532,8 +538,11 @@ function entriesDraft(
   const methods: Record<string, unknown> = {
     splice: (...args: Parameters<unknown[]["splice"]>) => {
       if (args.length > 0) {
+        const length = list.length;
         const start = Math.trunc(Number(args[0])) || 0;
-        reached(start < 0 ? list.length + start : start);
+        const from = Math.min(length, Math.max(0, start < 0 ? length + start : start));
+        const count = args.length < 2 ? length - from : Math.trunc(Number(args[1])) || 0;
+        reached(from, Math.min(length - from, Math.max(0, count)));
       }
       return list.splice(...args).map(own);
     },
@@ -546,7 +555,11 @@ function entriesDraft(
   const written = (key: string | symbol, value?: unknown): void => {
     const index = indexOf(key);
     if (index !== undefined) reached(index);
-    else if (key === "length") reached(Number.isFinite(Number(value)) ? Number(value) : 0);
+    else if (key === "length") {
+      reached(Number.isFinite(Number(value)) ? Number(value) : 0);
+      // A shorter list ends with entries that were not the last ones.
+      if (Number(value) !== list.length) tail = 0;
+    }
   };
   const proxy: unknown[] = new Proxy(list, {
     get(target, key, receiver) {
@@ -569,22 +582,39 @@ function entriesDraft(
   });
   draftStandIns.add(proxy);
   const settle = (): void => {
-    untouchedHeads.set(list, { base: current, length: Math.min(untouched, list.length, current.length) });
+    untouchedHeads.set(list, {
+      base: current,
+      length: Math.min(untouched, list.length, current.length),
+      tail: Math.min(tail, list.length, current.length),
+    });
   };
   return { proxy, list, settle };
 }
 
 /**
  * For playlists a draft made, how many leading elements are the current playlist's own, in place,
- * as the draft saw every way into it. The walks over a changed list start after them, so adding
- * an entry at the end costs the same on a short and a long playlist.
+ * and how many trailing ones are its last ones, in order, as the draft saw every way into it. The
+ * walks over a changed list skip both, so adding an entry at the end, or moving one a few places,
+ * costs the same on a short and a long playlist.
  */
-const untouchedHeads = new WeakMap<readonly unknown[], { base: readonly unknown[]; length: number }>();
+const untouchedHeads = new WeakMap<
+  readonly unknown[],
+  { base: readonly unknown[]; length: number; tail: number }
+>();
 
 /** How many leading elements of `list` are known to be those of `base`, in place, without looking. */
 function untouchedHead(list: readonly unknown[], base: readonly unknown[]): number {
   const head = untouchedHeads.get(list);
   return head !== undefined && head.base === base ? head.length : 0;
+}
+
+/**
+ * Where a walk over `list` may stop: before the trailing elements known to be the last ones of
+ * `base`, in order, which are the current list's own, frozen and checked.
+ */
+function untouchedEnd(list: readonly unknown[], base: readonly unknown[]): number {
+  const known = untouchedHeads.get(list);
+  return known !== undefined && known.base === base ? list.length - known.tail : list.length;
 }
 
 const ARRAY_INDEX = /^(0|[1-9][0-9]*)$/;
@@ -832,9 +862,10 @@ function share(value: unknown, base: unknown): unknown {
   if (Array.isArray(value)) {
     if (!Array.isArray(base)) return value;
     const head = untouchedHead(value, base);
-    const list = head < value.length ? readable(base as unknown[]) : base;
+    const end = untouchedEnd(value, base);
+    const list = head < end ? readable(base as unknown[]) : base;
     let same = value.length === list.length;
-    for (let i = head; i < value.length; i++) {
+    for (let i = head; i < end; i++) {
       const element: unknown = value[i];
       if (i < list.length && element === list[i]) continue;
       if (isSharedElement(value, i, list)) {
