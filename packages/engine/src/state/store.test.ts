@@ -282,6 +282,66 @@ describe("StateStore.update", () => {
     expect(patches[1]!.ops[0]).toEqual({ op: "remove", path: "/live/timer" });
   });
 
+  it("leaves the live members a change did not touch the very objects they were", () => {
+    const { store } = storeWith();
+    const client = {
+      id: "c1",
+      name: "Regia",
+      kind: "client" as const,
+      role: "director",
+      local: true,
+      connectedAt: "2026-12-25T10:00:00.000Z",
+    };
+    store.update((d) => void d.live.clients.push(client, { ...client, id: "c2" }));
+    const before = store.read((d) => d.live);
+    store.updateLive((d) => (d.live.cursor = { slideIndex: 1 }));
+    // Read and left equal while something else changed: shared again.
+    store.update((d) => {
+      d.live.dirty = !d.live.clients.some((c) => c.name === "altro");
+    });
+    const after = store.read((d) => d.live);
+    expect(after).toMatchObject({ cursor: { slideIndex: 1 }, dirty: true });
+    for (const key of ["clients", "outputs", "layers", "preview"] as const)
+      expect(after[key]).toBe(before[key]);
+  });
+
+  // Each live member is checked again only when the change made it anew, so every way to break
+  // one, or the set of members, must still meet the whole schema's verdict.
+  it.each<[string, (live: Record<string, unknown>) => void]>([
+    ["adds a member the live state has not", (l) => (l.altro = 1)],
+    ["removes a member it must have", (l) => delete l.dirty],
+    ["removes one it may lack", (l) => delete l.timer],
+    ["breaks a connected station's record", (l) => ((l.clients as { name: unknown }[])[1]!.name = 5)],
+    ["gives a station a role that is no role", (l) => ((l.clients as { role: unknown }[])[0]!.role = "")],
+    ["puts a list where a flag goes", (l) => (l.dirty = [])],
+    ["sets the library revision below zero", (l) => (l.libraryRev = -1)],
+  ])("meets the whole schema's verdict when a change %s", (_name, mutate) => {
+    const { store } = storeWith();
+    const client = {
+      id: "c1",
+      name: "Regia",
+      kind: "client" as const,
+      role: "director",
+      local: true,
+      connectedAt: "2026-12-25T10:00:00.000Z",
+    };
+    store.update((d) => {
+      d.live.clients.push(client, { ...client, id: "c2" });
+      d.live.timer = { durationMs: 60_000, remainingMs: 60_000 };
+    });
+    const expected = store.snapshot();
+    mutate(expected.live as unknown as Record<string, unknown>);
+    const verdict = StateDocumentSchema.safeParse(expected);
+    let issues: unknown;
+    try {
+      store.updateLive((d) => mutate(d.live as unknown as Record<string, unknown>));
+    } catch (error) {
+      if (!(error instanceof RpcError)) throw error;
+      issues = error.data?.issues;
+    }
+    expect(issues).toEqual(verdict.success ? undefined : issuesOf(verdict.error));
+  });
+
   it("passes on what a throwing change throws and keeps none of its partial work", () => {
     const { store, patches } = storeWith();
     const before = store.snapshot();

@@ -127,13 +127,14 @@ export class StateStore {
     options: UpdateOptions = {},
   ): number {
     const base = this.current;
-    const { document: next, settle } = draft(base);
+    const { document: next, settle, settleLive } = draft(base);
     const returned: unknown = mutate(next);
     if (isThenable(returned)) throw new Error("la modifica dello stato deve essere sincrona");
     const reach = settle();
     if (options.onShowChange && next.show !== base.show && isPlainObject(next.live)) {
       options.onShowChange(next.live);
     }
+    settleLive();
 
     // Only the store writes the revision, so the operations never carry a change of it.
     const live = next.live as unknown;
@@ -209,6 +210,8 @@ interface Draft {
   document: StateDocument;
   /** Called once `mutate` returned: settles the draft into plain JSON and says where it reached. */
   settle: () => ItemsReach | undefined;
+  /** Called after `settle` and the show-change hook: settles the live state the same way. */
+  settleLive: () => void;
 }
 
 export interface UpdateOptions {
@@ -420,12 +423,30 @@ function isThenable(value: unknown): boolean {
   );
 }
 
-/** A draft of `base` whose show is the current one itself and whose live state is a copy. */
+/** A draft of `base` whose show is the current one itself and whose live state is a draft of its own. */
 function liveDraft(base: StateDocument): Draft {
-  const document = { live: jsonClone(base.live) } as StateDocument;
+  const live = draftLive(base);
+  const document = { live: live.draft } as unknown as StateDocument;
   // Not writable either: putting another show in its place throws like any write into it.
   Object.defineProperty(document, "show", { value: base.show, enumerable: true, configurable: true });
-  return { document, settle: () => undefined };
+  return { document, settle: () => undefined, settleLive: () => live.settle(document) };
+}
+
+/**
+ * A draft of the live state: each member is copied the first time the change reaches it. Settling
+ * puts the current member back wherever the change never reached, and shares again every copied
+ * part the change left equal, so that a cue leaves the list of connected stations, the outputs and
+ * whatever else it did not touch the very objects of the current document.
+ */
+function draftLive(base: StateDocument): { draft: JsonObject; settle: (document: StateDocument) => void } {
+  const current = base.live as unknown as JsonObject;
+  const draft = lazyCopy(current, (key) => jsonClone(current[key]));
+  const settle = (document: StateDocument): void => {
+    if ((document.live as unknown) !== draft) return;
+    putBackUnreached(draft, current);
+    for (const key of Object.keys(draft)) setShared(draft, key, current);
+  };
+  return { draft, settle };
 }
 
 /** The stand-ins for items maps that drafts hand out; they must never end up in a document. */
@@ -454,7 +475,8 @@ function createDraft(base: StateDocument): Draft {
     }
     return jsonClone(baseShow[key]);
   });
-  const document = { show, live: jsonClone(base.live) } as unknown as StateDocument;
+  const live = draftLive(base);
+  const document = { show, live: live.draft } as unknown as StateDocument;
   const settle = (): ItemsReach | undefined => {
     putBackUnreached(show, baseShow, baseItems);
     let reach: ItemsReach | undefined;
@@ -479,7 +501,7 @@ function createDraft(base: StateDocument): Draft {
     }
     return reach !== undefined && show.items === reach.items ? reach : undefined;
   };
-  return { document, settle };
+  return { document, settle, settleLive: () => live.settle(document) };
 }
 
 /**
@@ -815,13 +837,13 @@ function defineMember(target: JsonObject, key: string, value: unknown): void {
   else Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-/** Puts the current members back where the change never reached; the items as their table. */
-function putBackUnreached(target: JsonObject, source: JsonObject, items: ItemTable): void {
+/** Puts the current members back where the change never reached; a show's items as their table. */
+function putBackUnreached(target: JsonObject, source: JsonObject, items?: ItemTable): void {
   for (const key of Object.keys(target)) {
     const descriptor = Object.getOwnPropertyDescriptor(target, key);
     if (descriptor?.get)
       Object.defineProperty(target, key, {
-        value: key === "items" ? items : source[key],
+        value: key === "items" && items !== undefined ? items : source[key],
         writable: true,
         enumerable: true,
         configurable: true,

@@ -101,6 +101,8 @@ export class DocumentValidator {
   /** Playlist entries of accepted documents, frozen. */
   private readonly validEntries = new WeakSet<object>();
   private lastShow: Show | undefined;
+  /** The live state of the last accepted document, frozen. */
+  private lastLive: JsonObject | undefined;
   /** The entry ids of the last accepted show's playlist, made when first needed. */
   private lastEntryIds: Set<string> | undefined;
   /** Entries found sound by the last check, appended to the last accepted playlist. */
@@ -134,6 +136,7 @@ export class DocumentValidator {
    */
   remember(document: unknown, keys?: ReadonlySet<string>): void {
     if (!isPlainRecord(document) || !isPlainRecord(document.show) || !Object.isFrozen(document.show)) return;
+    if (isPlainRecord(document.live) && Object.isFrozen(document.live)) this.lastLive = document.live;
     const show = document.show as unknown as Show;
     if (this.validShows.has(show)) return;
     const last = this.lastShow;
@@ -174,10 +177,28 @@ export class DocumentValidator {
 
   private isSound(document: unknown, items: ItemsChange | undefined): boolean {
     if (!isPlainRecord(document) || !hasExactly(document, DOCUMENT_MEMBERS)) return false;
-    if (!LiveStateSchema.safeParse(document.live).success) return false;
+    if (!this.isLiveSound(document.live)) return false;
     const show = document.show;
     if (typeof show === "object" && show !== null && this.validShows.has(show)) return true;
     return this.isSoundShow(show, items);
+  }
+
+  /**
+   * The live state against its schema, checking again only the members that are not the last
+   * accepted live state's own: its members are independent of one another, so the verdict is the
+   * whole schema's. A cue then never walks the list of connected stations.
+   */
+  private isLiveSound(value: unknown): boolean {
+    const last = this.lastLive;
+    if (last === undefined || !isPlainRecord(value)) return LiveStateSchema.safeParse(value).success;
+    let required = 0;
+    for (const key of Object.keys(value)) {
+      if (!Object.hasOwn(LIVE_SHAPE, key)) return false;
+      if (REQUIRED_LIVE.has(key)) required++;
+      if (Object.hasOwn(last, key) && value[key] === last[key]) continue;
+      if (!LIVE_SHAPE[key]!.safeParse(value[key]).success) return false;
+    }
+    return required === REQUIRED_LIVE.size;
   }
 
   private isSoundShow(value: unknown, change: ItemsChange | undefined): boolean {
@@ -315,6 +336,12 @@ export class DocumentValidator {
     return true;
   }
 }
+
+const LIVE_SHAPE: Record<string, z.ZodType> = LiveStateSchema.shape;
+/** The live members that must be present. */
+const REQUIRED_LIVE = new Set(
+  Object.keys(LIVE_SHAPE).filter((key) => !LIVE_SHAPE[key]!.safeParse(undefined).success),
+);
 
 /** The declared modules of a show, as one text to compare. */
 function declaredKey(show: Show): string {
