@@ -282,16 +282,18 @@ describe("StateStore.update", () => {
     expect(patches[1]!.ops[0]).toEqual({ op: "remove", path: "/live/timer" });
   });
 
+  // A connected station, as the live state lists it.
+  const client = {
+    id: "c1",
+    name: "Regia",
+    kind: "client" as const,
+    role: "director",
+    local: true,
+    connectedAt: "2026-12-25T10:00:00.000Z",
+  };
+
   it("leaves the live members a change did not touch the very objects they were", () => {
     const { store } = storeWith();
-    const client = {
-      id: "c1",
-      name: "Regia",
-      kind: "client" as const,
-      role: "director",
-      local: true,
-      connectedAt: "2026-12-25T10:00:00.000Z",
-    };
     store.update((d) => void d.live.clients.push(client, { ...client, id: "c2" }));
     const before = store.read((d) => d.live);
     store.updateLive((d) => (d.live.cursor = { slideIndex: 1 }));
@@ -317,14 +319,6 @@ describe("StateStore.update", () => {
     ["sets the library revision below zero", (l) => (l.libraryRev = -1)],
   ])("meets the whole schema's verdict when a change %s", (_name, mutate) => {
     const { store } = storeWith();
-    const client = {
-      id: "c1",
-      name: "Regia",
-      kind: "client" as const,
-      role: "director",
-      local: true,
-      connectedAt: "2026-12-25T10:00:00.000Z",
-    };
     store.update((d) => {
       d.live.clients.push(client, { ...client, id: "c2" });
       d.live.timer = { durationMs: 60_000, remainingMs: 60_000 };
