@@ -298,34 +298,26 @@ function measureSearch(file: string, store: LibraryStore): void {
   }
   // The store keeps what it read while the archive is unchanged, as it is while someone types. Right
   // after a change it reads every membership again: the same searches, each after a change of a
-  // library (not timed), for reading the figures (not a goal).
+  // library (not timed), for reading the figures (not a goal). The raw MATCH is not repeated
+  // there: its own connection reads its cache again after another connection's write.
   const libraryId = store.libraries()[0]!.id;
-  const afterChange: number[] = [];
-  const afterChangeFloor: number[] = [];
+  const afterChange = PREFIX_QUERIES.map(() => [] as number[]);
   for (let run = 0; run < RUNS; run++) {
-    const text = PREFIX_QUERIES[run % PREFIX_QUERIES.length]!;
+    const q = run % PREFIX_QUERIES.length;
     store.updateLibrary(libraryId, { favorite: run % 2 === 0 });
-    let start = performance.now();
-    store.items({ query: text });
-    afterChange.push(performance.now() - start);
-    start = performance.now();
-    match.all(ftsQuery(text));
-    afterChangeFloor.push(performance.now() - start);
+    const start = performance.now();
+    store.items({ query: PREFIX_QUERIES[q]! });
+    afterChange[q]!.push(performance.now() - start);
   }
-  const c = summarize(afterChange);
-  const d = summarize(afterChangeFloor);
-  console.log(
-    `  la stessa ricerca subito dopo una modifica dell'archivio: ${describe(c)} = p50 ${(c.p50 / d.p50).toFixed(2)}x, ` +
-      `p99 ${(c.p99 / d.p99).toFixed(2)}x`,
-  );
   raw.close();
   for (const [q, text] of PREFIX_QUERIES.entries()) {
     const a = summarize(byQuery[q]!.ours).p50;
     const b = summarize(byQuery[q]!.raw).p50;
     const c = summarize(byQuery[q]!.rowids).p50;
+    const d = summarize(afterChange[q]!).p50;
     console.log(
       `    "${text}": ${a.toFixed(2)} ms contro ${b.toFixed(2)} ms = ${(a / b).toFixed(2)}x ` +
-        `(MATCH dei soli numeri di riga ${c.toFixed(2)} ms)`,
+        `(MATCH dei soli numeri di riga ${c.toFixed(2)} ms; la ricerca subito dopo una modifica ${d.toFixed(2)} ms)`,
     );
   }
 }
