@@ -118,16 +118,11 @@ export function diffInto(before: unknown, after: unknown, path: string, ops: Pat
  * operation, and so is one element moved (a removal and an addition, not a change of every element
  * in between); any other differing middle is compared element by element.
  */
-function diffLists(
-  frozenBefore: unknown[],
-  frozenAfter: unknown[],
-  path: string,
-  ops: PatchOperation[],
-): void {
+function diffLists(givenBefore: unknown[], givenAfter: unknown[], path: string, ops: PatchOperation[]): void {
   // V8 reads the elements of a frozen array several times slower than a plain one's; a long list
   // is read through a plain copy, which is quick to make.
-  const before = plainList(frozenBefore);
-  const after = plainList(frozenAfter);
+  const before = plainList(givenBefore);
+  const after = plainList(givenAfter);
   let head = 0;
   const shorter = Math.min(before.length, after.length);
   // The same element, the common case on a long list, is told apart without a call.

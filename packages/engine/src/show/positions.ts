@@ -9,6 +9,7 @@ import {
   slideSequence,
   type Cursor,
   type Item,
+  type PlaylistEntry,
   type Position,
   type Show,
   type Slide,
@@ -34,7 +35,7 @@ function isItemPosition(position: Position): position is Extract<Position, { ite
 }
 
 /** The playlist to search: a cue runs on the current, frozen show, which is slow to walk as it is. */
-function entries(show: Show): readonly Show["playlist"][number][] {
+function entries(show: Show): readonly PlaylistEntry[] {
   return readable(show.playlist);
 }
 
